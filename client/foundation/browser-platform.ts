@@ -1,0 +1,84 @@
+import type { Platform, PlayingSound } from "./platform.ts";
+import { memoryStorage, type StorageLike } from "./store.ts";
+
+function sessionStore(): StorageLike {
+  try {
+    const s = window.sessionStorage;
+    s.setItem("__probe", "1");
+    s.removeItem("__probe");
+    return s;
+  } catch {
+    return memoryStorage();
+  }
+}
+
+/**
+ * Sounds are played by audio elements kept in a hidden box while they play, so they can be seen
+ * and stopped. Mobile browsers refuse audio that no tap started: the first tap anywhere in the app
+ * plays a silent clip on a shared element, which unlocks sound for the timer-driven game screen.
+ */
+function soundPlayer(doc: Document) {
+  let box: HTMLElement | null = null;
+  const boxOf = () => {
+    if (!box || !box.isConnected) {
+      box = doc.createElement("div");
+      box.id = "sounds";
+      box.hidden = true;
+      doc.body.append(box);
+    }
+    return box;
+  };
+  const unlock = () => {
+    doc.removeEventListener("pointerdown", unlock, true);
+    doc.removeEventListener("keydown", unlock, true);
+    const a = new Audio("BingoCalls/c01.MP3");
+    a.muted = true;
+    a.play().then(() => a.pause(), () => {});
+  };
+  doc.addEventListener("pointerdown", unlock, true);
+  doc.addEventListener("keydown", unlock, true);
+
+  return (file: string, onEnd: () => void): PlayingSound => {
+    const audio = doc.createElement("audio");
+    audio.src = file;
+    audio.dataset.sound = file.replace(/^.*\//, "");
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      audio.remove();
+      audio.removeAttribute("src");
+      onEnd();
+    };
+    audio.addEventListener("ended", end);
+    audio.addEventListener("error", end);
+    boxOf().append(audio);
+    // A sound that cannot play is skipped silently.
+    audio.play().catch(end);
+    return {
+      stop() {
+        audio.pause();
+        end();
+      },
+    };
+  };
+}
+
+export function browserPlatform(): Platform {
+  const play = soundPlayer(document);
+  return {
+    document,
+    storage: sessionStore(),
+    parser: new DOMParser(),
+    async get(address, signal) {
+      const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });
+      return { status: r.status, body: await r.text() };
+    },
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+    playSound: play,
+    showScreenName(name) {
+      if (location.hash !== `#${name}`) history.replaceState(null, "", `#${name}`);
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { StorageLike } from "./store.ts";
+
+/** What the platform answers for one GET: a status and a body, or a thrown error for no answer. */
+export interface HttpOutcome {
+  status: number;
+  body: string;
+}
+
+export interface PlayingSound {
+  stop(): void;
+}
+
+/**
+ * Every effect of the client goes through this: HTTP, timers, sound, storage, DOM, the address
+ * bar. The browser has one implementation; tests use a fake clock and a scripted relay.
+ */
+export interface Platform {
+  readonly document: Document;
+  readonly storage: StorageLike;
+  readonly parser: DOMParser;
+  /** GET an address; resolves with the outcome, rejects when there is no answer. */
+  get(address: string, signal: AbortSignal): Promise<HttpOutcome>;
+  setTimer(fn: () => void, ms: number): number;
+  clearTimer(id: number): void;
+  /** Plays one of the app's sound files once; onEnd runs when it ends or fails. */
+  playSound(file: string, onEnd: () => void): PlayingSound;
+  /** Shows the screen's name in the address, so a reload opens the same screen. */
+  showScreenName(name: string): void;
+}

@@ -1,0 +1,195 @@
+import { JSDOM } from "jsdom";
+import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
+import type { HttpOutcome, Platform } from "../platform.ts";
+import { screenTitles, type ScreenName } from "../screen-names.ts";
+import { defaultSettings, type ClientSettings } from "../settings.ts";
+import { memoryStorage } from "../store.ts";
+
+/** A clock that moves only when the test says so. Timers fire in due order, ties in arming order. */
+export class FakeClock {
+  now = 0;
+  private seq = 0;
+  private timers = new Map<number, { at: number; fn: () => void; order: number }>();
+
+  setTimer = (fn: () => void, ms: number): number => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + Math.max(0, ms), fn, order: id });
+    return id;
+  };
+
+  clearTimer = (id: number): void => {
+    this.timers.delete(id);
+  };
+
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the clock forward, running each timer that falls due, and the answers they cause. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      let next: [number, { at: number; fn: () => void; order: number }] | undefined;
+      for (const t of this.timers) {
+        if (t[1].at > end) continue;
+        if (!next || t[1].at < next[1].at || (t[1].at === next[1].at && t[1].order < next[1].order)) next = t;
+      }
+      if (!next) break;
+      this.timers.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+    this.now = end;
+    await flush();
+  }
+}
+
+/** Lets promise callbacks (answers of the scripted relay) run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+export interface SentRequest {
+  op: number;
+  /** Decoded query values by key. */
+  query: Record<string, string>;
+  /** The raw address, as the channel built it. */
+  address: string;
+  /** Answers this request now (status 200 unless given). */
+  answer(body: string, status?: number): void;
+  /** Fails this request without an answer. */
+  fail(): void;
+  readonly settled: boolean;
+}
+
+export type Responder = (req: SentRequest) => string | HttpOutcome | undefined;
+
+/**
+ * The relay as the test scripts it: each request either gets an answer from the responder at once
+ * (a text for status 200, or an outcome), or waits (responder gives undefined) until the test
+ * answers it through `requests`.
+ */
+export class ScriptedRelay {
+  readonly requests: SentRequest[] = [];
+  private responders = new Map<number, Responder>();
+
+  on(op: number, responder: Responder | string): this {
+    this.responders.set(op, typeof responder === "string" ? () => responder : responder);
+    return this;
+  }
+
+  sent(op: number): SentRequest[] {
+    return this.requests.filter((r) => r.op === op);
+  }
+
+  last(op: number): SentRequest | undefined {
+    const all = this.sent(op);
+    return all[all.length - 1];
+  }
+
+  get = (address: string, signal: AbortSignal): Promise<HttpOutcome> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(address, "http://client.test/");
+      const query: Record<string, string> = {};
+      for (const [k, v] of url.searchParams) query[k] = v;
+      let settled = false;
+      const req: SentRequest = {
+        op: Number(query.cnt),
+        query,
+        address,
+        answer(body, status = 200) {
+          if (settled) return;
+          settled = true;
+          resolve({ status, body });
+        },
+        fail() {
+          if (settled) return;
+          settled = true;
+          reject(new Error("no answer"));
+        },
+        get settled() {
+          return settled;
+        },
+      };
+      signal.addEventListener("abort", () => req.fail());
+      this.requests.push(req);
+      const r = this.responders.get(req.op)?.(req);
+      if (typeof r === "string") req.answer(r);
+      else if (r) req.answer(r.body, r.status);
+    });
+}
+
+export interface Harness {
+  app: App;
+  clock: FakeClock;
+  relay: ScriptedRelay;
+  sounds: string[];
+  dom: JSDOM;
+  doc: Document;
+  /** Opens a screen and lets its first answers arrive. */
+  open(name: ScreenName): Promise<void>;
+  byId(id: string): HTMLElement | null;
+  text(id: string): string;
+  click(idOrEl: string | Element): Promise<void>;
+}
+
+/**
+ * A client with a fake clock and a scripted relay. Screens not given run nothing, so a test of
+ * one screen can see where it leads.
+ */
+export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientSettings> = {}): Harness {
+  const dom = new JSDOM("<!doctype html><html><head><title></title></head><body><main id=app></main></body></html>", {
+    url: "http://client.test/",
+  });
+  const doc = dom.window.document;
+  const clock = new FakeClock();
+  const relay = new ScriptedRelay();
+  const sounds: string[] = [];
+  const platform: Platform = {
+    document: doc,
+    storage: memoryStorage(),
+    parser: new dom.window.DOMParser(),
+    get: relay.get,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    playSound(file, onEnd) {
+      sounds.push(file.replace(/^BingoCalls\//, ""));
+      return { stop: onEnd };
+    },
+    showScreenName() {},
+  };
+  const noop: ScreenStart = () => {};
+  const table = Object.fromEntries(
+    (Object.keys(screenTitles) as ScreenName[]).map((n) => [n, screens[n] ?? noop]),
+  ) as ScreenTable;
+  const app = createApp(platform, { ...defaultSettings, ...settings }, table, doc.getElementById("app") as HTMLElement);
+  const byId = (id: string) => doc.getElementById(id);
+  return {
+    app,
+    clock,
+    relay,
+    sounds,
+    dom,
+    doc,
+    async open(name) {
+      app.open(name);
+      await flush();
+    },
+    byId,
+    text: (id) => byId(id)?.textContent ?? "",
+    async click(target) {
+      const e = typeof target === "string" ? byId(target) : target;
+      if (!e) throw new Error(`nothing to click: ${String(target)}`);
+      (e as HTMLElement).click();
+      await flush();
+    },
+  };
+}
+
+/** A service answer wrapped the way the relay hands decoded answers on. */
+export function xml(inner: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?>${inner}`;
+}
+
+export const errorDocument = "<?xml version='1.0'?><error>error</error>";

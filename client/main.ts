@@ -1,0 +1,31 @@
+import { createApp } from "./foundation/app.ts";
+import { browserPlatform } from "./foundation/browser-platform.ts";
+import { isScreenName } from "./foundation/screen-names.ts";
+import { readSettings } from "./foundation/settings.ts";
+import { screens } from "./registry.ts";
+
+async function loadSettings() {
+  try {
+    const r = await fetch("config.json", { cache: "no-cache" });
+    return readSettings(r.ok ? await r.json() : {});
+  } catch {
+    return readSettings({});
+  }
+}
+
+async function boot() {
+  const settings = await loadSettings();
+  const app = createApp(browserPlatform(), settings, screens, document.getElementById("app") as HTMLElement);
+  const fromAddress = () => {
+    const name = location.hash.slice(1);
+    return isScreenName(name) ? name : "index";
+  };
+  // The address names the shown screen, so a reload or a link opens that screen (behind the guard).
+  window.addEventListener("hashchange", () => {
+    const name = fromAddress();
+    if (name !== app.current()) app.open(name);
+  });
+  app.open(fromAddress());
+}
+
+void boot();
