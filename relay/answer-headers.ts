@@ -1,0 +1,20 @@
+/**
+ * Headers of every answer to operations 1 to 17, in this order and spelling; written as a raw
+ * header list so that Node keeps both. The date lies in the past so that no cache keeps the answer.
+ */
+export const ANSWER_HEADERS: readonly string[] = [
+  "Cache-Control", "no-cache, must-revalidate",
+  "Expires", "Sat, 26 Jul 1997 05:00:00 GMT",
+  "Content-type", "text/xml",
+];
+
+/** The same two cache headers lead the redirects. */
+export const NO_CACHE_HEADERS: readonly string[] = ANSWER_HEADERS.slice(0, 4);
+
+export const ERROR_DOCUMENT = Buffer.from("<?xml version='1.0'?><error>error</error>", "latin1");
+
+export function answerHeaders(length: number | undefined, extra: readonly string[] = []): string[] {
+  const h = ANSWER_HEADERS.concat(extra);
+  if (length !== undefined) h.push("Content-Length", String(length));
+  return h;
+}

@@ -1,0 +1,108 @@
+import cluster from "node:cluster";
+import { randomBytes } from "node:crypto";
+import { createLogger } from "./log.ts";
+import { startRelay } from "./server.ts";
+import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
+
+/** A worker that dies sooner than this after its start is not started again (it would only loop). */
+const MIN_WORKER_LIFE_MS = 5_000;
+
+function settingsOrExit(): RelaySettings {
+  try {
+    return readSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`relay: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}
+
+async function runOne(settings: RelaySettings): Promise<void> {
+  const log = createLogger(settings.logLevel);
+  const relay = await startRelay(settings, { logger: log });
+  if (cluster.isPrimary) console.log(`relay listening on ${relay.url}`);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal, graceMs: settings.graceMs }, "stopping");
+    relay.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, "stop failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  // A worker's primary may also ask it to stop over the cluster channel.
+  process.on("message", (m: unknown) => {
+    if (m === "relay:stop") stop("primary");
+  });
+}
+
+function runPrimary(settings: RelaySettings): void {
+  const log = createLogger(settings.logLevel);
+  // Workers must seal cookies alike, so one secret is made here and handed to all of them.
+  const env: Record<string, string> = {};
+  if (settings.sessionSecret === undefined) {
+    env.SESSION_SECRET = randomBytes(32).toString("base64url");
+    log.warn("SESSION_SECRET is not set: the workers share a random secret for this start only; "
+      + "relay processes on other hosts need one shared SESSION_SECRET");
+  }
+  let stopping = false;
+  const startedAt = new Map<number, number>();
+  const fork = (): void => {
+    const w = cluster.fork(env);
+    startedAt.set(w.id, Date.now());
+  };
+  for (let i = 0; i < settings.processes; i++) fork();
+  cluster.on("listening", (_w, address) => {
+    log.info({ port: address.port }, "worker listening");
+  });
+  cluster.once("listening", (_w, address) => {
+    const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+    console.log(`relay listening on http://${host}:${address.port} with ${settings.processes} processes`);
+  });
+  cluster.on("exit", (w, code, signal) => {
+    const lived = Date.now() - (startedAt.get(w.id) ?? 0);
+    startedAt.delete(w.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        log.info("relay stopped");
+        process.exit(0);
+      }
+      return;
+    }
+    log.error({ worker: w.id, code, signal }, "worker ended");
+    if (lived >= MIN_WORKER_LIFE_MS) fork();
+    else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+  });
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, "stopping workers");
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.send("relay:stop");
+    // Past the grace period and a little more, whatever still runs is ended.
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGKILL");
+      process.exit(0);
+    }, settings.graceMs + 2_000).unref();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+const settings = settingsOrExit();
+if (settings.processes > 1 && cluster.isPrimary) runPrimary(settings);
+else {
+  runOne(settings).catch((err: unknown) => {
+    console.error("relay: could not start:", err);
+    process.exit(1);
+  });
+}

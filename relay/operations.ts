@@ -1,0 +1,128 @@
+/** One pair of the service query: the service key and where its value comes from. */
+export type QueryEntry =
+  | { readonly serviceKey: string; readonly requestKey: string }
+  | { readonly serviceKey: string; readonly fixed: string };
+
+/** passed: the service's bytes go to the client unchanged; decoded: collected, decoded, rewritten, trimmed. */
+export type AnswerMode = "passed" | "decoded";
+
+export type Rewrite = "A" | "B" | "C";
+
+/** An answer that binds the client to `fname` when the first `element` holds exactly `text`. */
+export interface BindingRule {
+  readonly element: string;
+  readonly text: string;
+}
+
+export interface Operation {
+  readonly cnt: number;
+  /** Keys the client sends, in its order (before `cnt`). */
+  readonly clientKeys: readonly string[];
+  readonly method: string;
+  /** The service query, in order; keys spelt exactly as the service wants them. */
+  readonly query: readonly QueryEntry[];
+  readonly answer: AnswerMode;
+  /** Applied in this order, and only to decoded answers. */
+  readonly rewrites: readonly Rewrite[];
+  /** Forwarded only for a client bound to the request's `fname`. */
+  readonly namesUser: boolean;
+  readonly binds?: BindingRule;
+}
+
+const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
+
+export const OPERATIONS: readonly Operation[] = [
+  {
+    cnt: 1, clientKeys: ["fname", "password"], method: "LoginVerification",
+    query: [q("clientUsername", "fname"), q("password", "password")],
+    answer: "passed", rewrites: [], namesUser: false, binds: { element: "boolean", text: "true" },
+  },
+  {
+    cnt: 2, clientKeys: ["stepindex"], method: "GetTodaysGamesForMobile",
+    query: [q("StepIndex", "stepindex")],
+    answer: "decoded", rewrites: ["A", "B"], namesUser: false,
+  },
+  {
+    cnt: 3, clientKeys: ["scheduleid", "fname", "gameDateStr"], method: "GetTickets",
+    // The purchase screen always offers a card of ten, whatever the client asks.
+    query: [{ serviceKey: "numberOfTickets", fixed: "10" }, q("userName", "fname"), q("scheduleId", "scheduleid"), q("gameDateStr", "gameDateStr")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 4, clientKeys: ["scheduleid", "fname", "purchasedcards", "pricepercard", "cardId", "gameDateStr"],
+    method: "UpdateTicketsAsPurchased",
+    query: [
+      q("PurchasedCards", "purchasedcards"), q("Username", "fname"), q("pricepercard", "pricepercard"),
+      q("ScheduleId", "scheduleid"), q("CardId", "cardId"), q("GameDatestring", "gameDateStr"),
+    ],
+    answer: "decoded", rewrites: ["A"], namesUser: true,
+  },
+  {
+    cnt: 5, clientKeys: ["scheduleid", "fname", "gameDateStr"], method: "GetPrePurchasedCards",
+    query: [q("UserName", "fname"), q("ScheduleId", "scheduleid"), q("GameDatestring", "gameDateStr")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 6, clientKeys: [], method: "GetTime", query: [],
+    answer: "passed", rewrites: [], namesUser: false,
+  },
+  {
+    cnt: 7, clientKeys: ["fname", "password", "email"], method: "RegisterUser",
+    query: [q("username", "fname"), q("password", "password"), q("email", "email")],
+    answer: "passed", rewrites: [], namesUser: false, binds: { element: "string", text: "Success" },
+  },
+  {
+    cnt: 8, clientKeys: ["fname"], method: "GetCurrentAccountBalance",
+    query: [q("username", "fname")],
+    answer: "passed", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 9, clientKeys: ["scheduleid", "gameDateStr"], method: "GetBingoCallAndWinnerForAndroid",
+    query: [q("ScheduleId", "scheduleid"), q("GameDatestring", "gameDateStr")],
+    answer: "decoded", rewrites: [], namesUser: false,
+  },
+  {
+    cnt: 10, clientKeys: ["winnerinformation", "scheduleid", "gameDateStr", "fname"], method: "updateWinnerInfo",
+    query: [q("WinInformation", "winnerinformation"), q("Scheduleid", "scheduleid"), q("GameDatestring", "gameDateStr"), q("username", "fname")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 11, clientKeys: [], method: "GetDateTime", query: [],
+    answer: "decoded", rewrites: [], namesUser: false,
+  },
+  {
+    cnt: 12, clientKeys: ["startdate", "enddate", "fname"], method: "GetGameHistory",
+    query: [q("startDate", "startdate"), q("endDate", "enddate"), q("username", "fname")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 13, clientKeys: ["fname"], method: "GetCurrentGames",
+    query: [q("userName", "fname")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 14, clientKeys: ["fname"], method: "GetPurchasedGames",
+    query: [q("userName", "fname")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 15, clientKeys: ["fname", "currentPassword", "newPassword"], method: "ChangePassword",
+    query: [q("username", "fname"), q("currentPassword", "currentPassword"), q("newPassword", "newPassword")],
+    answer: "decoded", rewrites: ["C"], namesUser: true,
+  },
+  {
+    cnt: 16, clientKeys: ["fname", "scheduleid", "gameDateStr"], method: "GetPrePurchasedCardsforGameHistory",
+    query: [q("UserName", "fname"), q("ScheduleId", "scheduleid"), q("GameDatestring", "gameDateStr")],
+    answer: "decoded", rewrites: [], namesUser: true,
+  },
+  {
+    cnt: 17, clientKeys: ["scheduleid", "gameDateStr"], method: "GetTotalCardsCount",
+    query: [q("scheduleId", "scheduleid"), q("gameDateString", "gameDateStr")],
+    answer: "decoded", rewrites: [], namesUser: false,
+  },
+];
+
+/** The operation of a code, or undefined for anything outside 1..17. */
+export function operationFor(cnt: number | undefined): Operation | undefined {
+  return cnt !== undefined && cnt >= 1 && cnt <= OPERATIONS.length ? OPERATIONS[cnt - 1] : undefined;
+}

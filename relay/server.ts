@@ -1,0 +1,179 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { DestinationStream } from "pino";
+import { Pool } from "undici";
+import { NO_CACHE_HEADERS } from "./answer-headers.ts";
+import { asLatin1 } from "./answer-text.ts";
+import { handleGameImage, type GameImageContext } from "./game-image.ts";
+import { createLogger, type Logger } from "./log.ts";
+import { handleRelay, type RelayContext } from "./relay-handler.ts";
+import { createSessionCookies } from "./session-cookie.ts";
+import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
+import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
+import { serveStatic } from "./static-files.ts";
+
+export interface RunningRelay {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** What a caller may hand in besides settings: where the log goes (tests capture it). */
+export interface RelayDeps {
+  logger?: Logger;
+  logDestination?: DestinationStream;
+}
+
+/** Node answers 431 itself past this; the relay's own limit on the request line is below it. */
+const MAX_HEADER_BYTES = 16 * 1024;
+const MAX_URL_LENGTH = 8 * 1024;
+/** Longer than the players' 5-second poll, so their connections stay open between polls. */
+const KEEP_ALIVE_MS = 30_000;
+
+/** The client is one page whose screen is named by the fragment. */
+const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
+  res.end(text);
+}
+
+function poolFor(origin: string, timeoutMs: number): Pool {
+  return new Pool(origin, { headersTimeout: timeoutMs, bodyTimeout: timeoutMs, keepAliveTimeout: 4_000 });
+}
+
+/** Raw bytes above ASCII in a request line arrive one per character; read them back as UTF-8. */
+function utf8Url(url: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /[^\x00-\x7f]/.test(url) ? Buffer.from(url, "latin1").toString("utf8") : url;
+}
+
+export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayDeps = {}): Promise<RunningRelay> {
+  const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...opts };
+  const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
+
+  let secret = settings.sessionSecret;
+  if (secret === undefined) {
+    secret = randomBytes(32).toString("base64url");
+    log.warn("SESSION_SECRET is not set: using a random secret for this start only; sign-ins end with a restart, "
+      + "and several relay processes must share one SESSION_SECRET");
+  } else if (secret.length < 32) {
+    log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
+  }
+  const sealer = createSessionSealer(deriveSessionKey(secret));
+  const sessions = createSessionCookies(sealer, { ttlS: settings.sessionTtlS, secure: settings.secureCookies });
+
+  const serviceUrl = new URL(settings.serviceBaseUrl);
+  const imageUrl = new URL(gameImageBase(settings));
+  const servicePool = poolFor(serviceUrl.origin, settings.serviceTimeoutMs);
+  const imagePool = imageUrl.origin === serviceUrl.origin ? servicePool : poolFor(imageUrl.origin, settings.serviceTimeoutMs);
+
+  const relay: RelayContext = {
+    service: servicePool,
+    basePath: serviceUrl.pathname,
+    namespace: asLatin1(settings.serviceNamespace),
+    timeoutMs: settings.serviceTimeoutMs,
+    sessions,
+    log,
+  };
+  const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log };
+
+  let inFlight = 0;
+  let closing = false;
+  let drained: (() => void) | undefined;
+
+  const route = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = req.url ?? "/";
+    if (url.length > MAX_URL_LENGTH) {
+      plain(res, 414, "address too long");
+      return;
+    }
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    const rawQuery = q < 0 ? "" : utf8Url(url.slice(q + 1));
+    const get = req.method === "GET";
+    if (path === "/relay" && get) {
+      handleRelay(relay, req, res, rawQuery);
+    } else if (path === "/health" && get) {
+      plain(res, 200, "ok", { "Cache-Control": "no-store" });
+    } else if (REDIRECTS[path] !== undefined) {
+      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", REDIRECTS[path], "Content-Length", "0"]);
+      res.end();
+    } else if (path === "/bingo/GameImage" && get) {
+      void handleGameImage(image, req, res, rawQuery);
+    } else if (path === "/relay" || path === "/health" || path === "/bingo/GameImage") {
+      plain(res, 405, "method not allowed", { Allow: "GET" });
+    } else {
+      serveStatic(settings.clientDir, req, res, path).catch((err: unknown) => {
+        log.error({ err }, "static file failed");
+        if (!res.headersSent) plain(res, 500, "internal error");
+        else res.destroy();
+      });
+    }
+  };
+
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+    inFlight++;
+    res.once("close", () => {
+      inFlight--;
+      if (closing) {
+        // Let the finished connection go instead of waiting for its next request.
+        setImmediate(() => server.closeIdleConnections());
+        if (inFlight === 0) drained?.();
+      }
+    });
+    try {
+      route(req, res);
+    } catch (err) {
+      log.error({ err, path: (req.url ?? "").split("?")[0] }, "request failed");
+      if (!res.headersSent) plain(res, 500, "internal error");
+      else res.destroy();
+    }
+  });
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large"
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    log.debug({ err: err.code }, "bad request");
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once("error", rejectListen);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  log.info({ address: url, service: serviceUrl.origin + serviceUrl.pathname }, "relay listening");
+
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      closing = true;
+      const stopped = new Promise<void>((r) => server.close(() => r()));
+      server.closeIdleConnections();
+      if (inFlight > 0) {
+        await new Promise<void>((r) => {
+          drained = r;
+          const t = setTimeout(r, settings.graceMs);
+          t.unref();
+        });
+      }
+      server.closeAllConnections();
+      await stopped;
+      await servicePool.destroy();
+      if (imagePool !== servicePool) await imagePool.destroy();
+      log.info({ address: url }, "relay stopped");
+    })();
+    return closed;
+  };
+  return { url, port, close };
+}

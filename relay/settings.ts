@@ -1,0 +1,103 @@
+import { fileURLToPath } from "node:url";
+
+/** Everything the relay can be told, all from the environment (see readSettings). */
+export interface RelaySettings {
+  port: number;
+  host: string;
+  /** Address under which the service's methods lie; a method is called at base + name + "?" + query. */
+  serviceBaseUrl: string;
+  /** Namespace the service writes on the `string` wrapper of its answers (rewrites A and C). */
+  serviceNamespace: string;
+  serviceTimeoutMs: number;
+  /** Seals the session cookie; undefined means a random secret for this start only. */
+  sessionSecret: string | undefined;
+  sessionTtlS: number;
+  secureCookies: boolean;
+  processes: number;
+  graceMs: number;
+  clientDir: string;
+  /** Where game pictures come from; undefined means the service origin + "/bingo/GameImage". */
+  gameImageBaseUrl: string | undefined;
+  logLevel: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
+  port: 8080,
+  host: "127.0.0.1",
+  serviceBaseUrl: "http://127.0.0.1:8081/bingows/Service.asmx/",
+  serviceNamespace: "http://tempuri.org/",
+  serviceTimeoutMs: 10000,
+  sessionSecret: undefined,
+  sessionTtlS: 43200,
+  secureCookies: false,
+  processes: 1,
+  graceMs: 5000,
+  clientDir: DEFAULT_CLIENT_DIR,
+  gameImageBaseUrl: undefined,
+  logLevel: "info",
+};
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === "" ? undefined : v;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^[0-9]+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function httpUrl(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${v}"`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new SettingsError(`${name} must be http or https`);
+  if (u.search !== "" || u.hash !== "") throw new SettingsError(`${name} must carry no query or fragment`);
+  return v;
+}
+
+/** Reads the relay's settings from an environment; throws SettingsError on a value it cannot use. */
+export function readSettings(env: Env): RelaySettings {
+  const d = DEFAULT_SETTINGS;
+  const logLevel = text(env, "LOG_LEVEL") ?? d.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  const secure = text(env, "RELAY_SECURE_COOKIES");
+  if (secure !== undefined && secure !== "0" && secure !== "1") {
+    throw new SettingsError('RELAY_SECURE_COOKIES must be "0" or "1"');
+  }
+  const gameImage = text(env, "GAME_IMAGE_BASE_URL");
+  return {
+    port: integer(env, "RELAY_PORT", d.port, 0, 65535),
+    host: text(env, "RELAY_HOST") ?? d.host,
+    serviceBaseUrl: httpUrl("SERVICE_BASE_URL", text(env, "SERVICE_BASE_URL") ?? d.serviceBaseUrl),
+    serviceNamespace: text(env, "SERVICE_NAMESPACE") ?? d.serviceNamespace,
+    serviceTimeoutMs: integer(env, "SERVICE_TIMEOUT_MS", d.serviceTimeoutMs, 1, 3_600_000),
+    sessionSecret: text(env, "SESSION_SECRET"),
+    sessionTtlS: integer(env, "SESSION_TTL_S", d.sessionTtlS, 1, 31_536_000),
+    secureCookies: secure === "1",
+    processes: integer(env, "RELAY_PROCESSES", d.processes, 1, 256),
+    graceMs: integer(env, "RELAY_GRACE_MS", d.graceMs, 0, 3_600_000),
+    clientDir: text(env, "CLIENT_DIR") ?? d.clientDir,
+    gameImageBaseUrl: gameImage === undefined ? undefined : httpUrl("GAME_IMAGE_BASE_URL", gameImage),
+    logLevel,
+  };
+}
+
+/** The game picture address: the setting, or the service origin's `/bingo/GameImage`. */
+export function gameImageBase(s: Pick<RelaySettings, "serviceBaseUrl" | "gameImageBaseUrl">): string {
+  return s.gameImageBaseUrl ?? new URL(s.serviceBaseUrl).origin + "/bingo/GameImage";
+}

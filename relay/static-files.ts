@@ -1,0 +1,131 @@
+import { createReadStream, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * The file a URL path names inside root, or undefined when it would leave root, names a hidden
+ * file, or cannot be decoded. "/" is the client's index.html.
+ */
+export function fileFor(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const parts = decoded.split("/").filter((p) => p !== "");
+  if (parts.some((p) => p.startsWith("."))) return undefined; // also refuses "." and ".."
+  const base = resolve(root);
+  const file = resolve(base, ...parts);
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  return decoded.endsWith("/") || parts.length === 0 ? join(file, "index.html") : file;
+}
+
+/** A single "bytes=a-b" range within size, or undefined for none; "unsatisfiable" for a bad one. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (m === null) return undefined; // several ranges or another unit: the whole file
+  const [, a = "", b = ""] = m;
+  if (a === "" && b === "") return "unsatisfiable";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    start = Math.max(0, size - Number(b));
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start > end || start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+/** Serves the built client. Audio needs byte ranges: phone browsers ask for them before playing. */
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    plain(res, 405, "method not allowed");
+    return;
+  }
+  const file = fileFor(root, urlPath);
+  let info: Stats | undefined;
+  if (file !== undefined) {
+    try {
+      // A link inside the folder must not lead out of it.
+      const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+      if (real.startsWith(realRoot + sep)) info = await stat(real);
+    } catch {
+      info = undefined;
+    }
+  }
+  if (file === undefined || info === undefined || !info.isFile()) {
+    plain(res, 404, "not found");
+    return;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    "Content-Type": type,
+    // The page itself is checked every time, so a new client build is picked up at once.
+    "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=3600",
+    "Last-Modified": info.mtime.toUTCString(),
+    ETag: etag,
+    "Accept-Ranges": "bytes",
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const range = parseRange(req.headers.range, info.size);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { "Content-Range": `bytes */${info.size}` });
+    res.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? info.size - 1;
+  headers["Content-Length"] = info.size === 0 ? 0 : end - start + 1;
+  if (range !== undefined) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
+  res.writeHead(range === undefined ? 200 : 206, headers);
+  if (req.method === "HEAD" || info.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, { start, end });
+  stream.on("error", () => res.destroy());
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}
