@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "./server.ts";
+import { call, parseXml, wrapperText } from "./testing/answers.ts";
+import { openDb } from "./db/open.ts";
+import { Accounts } from "./accounts.ts";
+
+const fixed = new Date(2026, 11, 23, 9, 5, 7);
+let svc: RunningService;
+
+beforeAll(async () => {
+  svc = await startService({ port: 0, logLevel: "silent", bots: 0, startBalanceCents: 2500, now: () => fixed });
+});
+afterAll(() => svc.close());
+
+const register = (username: string, password = "pw", email = "a@b.cd") => call(svc.baseUrl, "RegisterUser", { username, password, email });
+const login = (clientUsername: string, password: string) => call(svc.baseUrl, "LoginVerification", { clientUsername, password });
+
+describe("accounts over HTTP", () => {
+  it("registers, then signs in only with the right password", async () => {
+    const reg = await register("ann", "p&ss #1+ x");
+    expect(reg.body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">Success</string>');
+    expect((await login("ann", "p&ss #1+ x")).body).toBe('<?xml version="1.0" encoding="utf-8"?><boolean xmlns="http://tempuri.org/">true</boolean>');
+    for (const [name, pw] of [["ann", "p&ss #1+"], ["Ann", "p&ss #1+ x"], ["nobody", "x"], ["ann", ""]]) {
+      expect(parseXml((await login(name!, pw!)).body).documentElement.textContent).toBe("false");
+    }
+  });
+
+  it.each([
+    ["dup", "Username already exists"],
+    ["", "Username must be 1 to 30 characters"],
+    ["x".repeat(31), "Username must be 1 to 30 characters"],
+    ["tab\there", "Username contains characters that are not allowed"],
+  ])("refuses the name %j with %j", async (name, refusal) => {
+    await register("dup");
+    expect(wrapperText((await register(name)).body)).toBe(refusal);
+  });
+
+  it.each([
+    ["", "a@b.cd", "Password must be 1 to 128 characters"],
+    ["pw", "not-an-address", "Invalid E-mail ID"],
+  ])("refuses password %j / e-mail %j", async (password, email, refusal) => {
+    expect(wrapperText((await register("someone", password, email)).body)).toBe(refusal);
+  });
+
+  it("gives a new account the start balance with two decimals", async () => {
+    await register("bal");
+    expect((await call(svc.baseUrl, "GetCurrentAccountBalance", { username: "bal" })).body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">25.00</string>');
+    expect(wrapperText((await call(svc.baseUrl, "GetCurrentAccountBalance", { username: "ghost" })).body)).toBe("");
+  });
+
+  it("changes the password only for the right current one", async () => {
+    await register("cp", "old");
+    const change = (currentPassword: string, newPassword: string) => call(svc.baseUrl, "ChangePassword", { username: "cp", currentPassword, newPassword });
+    expect(wrapperText((await change("wrong", "new")).body)).toBe("failure");
+    expect(wrapperText((await change("old", "")).body)).toBe("failure");
+    const ok = await change("old", "new");
+    expect(ok.body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">success</string>');
+    expect(wrapperText((await login("cp", "new")).body)).toBe("true");
+    expect(wrapperText((await login("cp", "old")).body)).toBe("false");
+  });
+
+  it("tells the service clock as its local time", async () => {
+    expect(wrapperText((await call(svc.baseUrl, "GetDateTime")).body)).toBe("2026#12#23#09#05#07");
+    expect(wrapperText((await call(svc.baseUrl, "GetTime")).body)).toBe("09:05:07");
+  });
+
+  it.each([
+    ["an unknown method", "/bingows/Service.asmx/DropTables", 404],
+    ["another path", "/etc/passwd", 404],
+    ["a picture never drawn", "/bingo/GameImage?pNo=1", 404],
+    ["a picture outside the folder", "/bingo/GameImage?pNo=../../package.json", 404],
+  ])("answers %s with %d", async (_what, path, status) => {
+    expect((await fetch(svc.url + path)).status).toBe(status);
+  });
+});
+
+describe("stored passwords", () => {
+  it("keeps only a salted scrypt hash, different for equal passwords", async () => {
+    const db = openDb(":memory:");
+    const accounts = new Accounts(db, 2500, () => fixed);
+    await accounts.register("u1", "secret", "a@b.cd");
+    await accounts.register("u2", "secret", "a@b.cd");
+    const rows = db.prepare("SELECT password_hash AS h FROM users ORDER BY id").all() as { h: string }[];
+    expect(rows[0]!.h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(rows[0]!.h).not.toContain("secret");
+    expect(rows[0]!.h).not.toBe(rows[1]!.h);
+    db.close();
+  });
+});

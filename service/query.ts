@@ -1,0 +1,7 @@
+/** A method's query: a key the request lacks reads as the empty text; keys keep their letter case. */
+export type Query = (key: string) => string;
+
+export function queryOf(search: string): Query {
+  const params = new URLSearchParams(search);
+  return (key) => params.get(key) ?? "";
+}

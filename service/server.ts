@@ -1,0 +1,67 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Accounts } from "./accounts.ts";
+import { openDb } from "./db/open.ts";
+import { handle } from "./http.ts";
+import { createLogger } from "./log.ts";
+import { accountMethods } from "./methods.ts";
+import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
+
+export interface StartOptions extends Partial<ServiceSettings> {
+  now?: () => Date;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service. Settings not given take their defaults, except the database:
+ * without `dbPath` the service keeps its data in memory (the program passes BINGO_DB).
+ */
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const { now = () => new Date(), ...given } = opts;
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...given };
+  const log = createLogger(settings.logLevel);
+  const db = openDb(settings.dbPath);
+  const accounts = new Accounts(db, settings.startBalanceCents, now);
+  const methods = { ...accountMethods({ namespace: settings.namespace, now, accounts }) };
+
+  const server = createServer((req, res) => {
+    handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
+      log.error({ err: err instanceof Error ? err.message : String(err) }, "request failed");
+      if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" });
+      res.end();
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  log.info({ port, host: settings.host, db: settings.dbPath }, "service listening");
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+      log.info("service stopped");
+    })();
+    return closing;
+  };
+
+  return { url, port, baseUrl: `${url}/bingows/Service.asmx/`, close };
+}
