@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, gameImageBase, readSettings, SettingsError } from "./settings.ts";
+
+describe("readSettings", () => {
+  it("gives the defaults for an empty environment", () => {
+    const s = readSettings({});
+    expect(s).toEqual(DEFAULT_SETTINGS);
+    expect(s).toMatchObject({
+      port: 8080, host: "127.0.0.1", serviceBaseUrl: "http://127.0.0.1:8081/bingows/Service.asmx/",
+      serviceNamespace: "http://tempuri.org/", serviceTimeoutMs: 10000, sessionSecret: undefined, sessionTtlS: 43200,
+      secureCookies: false, processes: 1, graceMs: 5000, logLevel: "info",
+    });
+    expect(s.clientDir).toMatch(/dist[\\/]client$/);
+  });
+
+  it("reads every setting", () => {
+    const s = readSettings({
+      RELAY_PORT: "9000", RELAY_HOST: "0.0.0.0", SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
+      SERVICE_NAMESPACE: "urn:x", SERVICE_TIMEOUT_MS: "2500", SESSION_SECRET: "s", SESSION_TTL_S: "60",
+      RELAY_SECURE_COOKIES: "1", RELAY_PROCESSES: "4", RELAY_GRACE_MS: "100", CLIENT_DIR: "/srv/client",
+      GAME_IMAGE_BASE_URL: "http://img.example/bingo/GameImage", LOG_LEVEL: "debug",
+    });
+    expect(s).toEqual({
+      port: 9000, host: "0.0.0.0", serviceBaseUrl: "https://svc.example/bingows/Service.asmx/", serviceNamespace: "urn:x",
+      serviceTimeoutMs: 2500, sessionSecret: "s", sessionTtlS: 60, secureCookies: true, processes: 4, graceMs: 100,
+      clientDir: "/srv/client", gameImageBaseUrl: "http://img.example/bingo/GameImage", logLevel: "debug",
+    });
+  });
+
+  it.each([
+    ["RELAY_PORT", "http"], ["RELAY_PORT", "70000"], ["RELAY_PORT", "-1"], ["SERVICE_TIMEOUT_MS", "0"],
+    ["SERVICE_TIMEOUT_MS", "1.5"], ["RELAY_PROCESSES", "0"], ["SESSION_TTL_S", "1e3"], ["RELAY_SECURE_COOKIES", "yes"],
+    ["LOG_LEVEL", "loud"], ["SERVICE_BASE_URL", "not an address"], ["SERVICE_BASE_URL", "ftp://x/"],
+    ["SERVICE_BASE_URL", "http://x/a?b=1"], ["GAME_IMAGE_BASE_URL", "x"],
+  ])("refuses %s=%j", (name, v) => {
+    expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
+  });
+
+  it("derives the game picture address from the service origin", () => {
+    expect(gameImageBase({ serviceBaseUrl: "http://h:81/bingows/Service.asmx/", gameImageBaseUrl: undefined }))
+      .toBe("http://h:81/bingo/GameImage");
+    expect(gameImageBase({ serviceBaseUrl: "http://h:81/x/", gameImageBaseUrl: "http://i/p" })).toBe("http://i/p");
+  });
+});

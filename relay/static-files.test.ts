@@ -1,0 +1,40 @@
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { fileFor, parseRange } from "./static-files.ts";
+
+const ROOT = resolve("/srv/client");
+
+describe("fileFor", () => {
+  it.each([
+    ["/", join(ROOT, "index.html")],
+    ["/index.html", join(ROOT, "index.html")],
+    ["/assets/app-1234.js", join(ROOT, "assets", "app-1234.js")],
+    ["/BingoCalls/c01.MP3", join(ROOT, "BingoCalls", "c01.MP3")],
+    ["/a%20b.png", join(ROOT, "a b.png")],
+    ["/sub/", join(ROOT, "sub", "index.html")],
+  ])("%s -> %s", (path, file) => {
+    expect(fileFor(ROOT, path)).toBe(file);
+  });
+
+  it.each(["/../etc/passwd", "/%2e%2e/etc/passwd", "/a/%2E%2E/%2E%2E/x", "/..%2fx", "/..%5cx", "/.env", "/a/.git/config",
+    "/x%00.html", "/%zz"])("refuses %s", (path) => {
+    expect(fileFor(ROOT, path)).toBeUndefined();
+  });
+});
+
+describe("parseRange", () => {
+  it.each([
+    [undefined, undefined],
+    ["bytes=0-9", { start: 0, end: 9 }],
+    ["bytes=5-", { start: 5, end: 99 }],
+    ["bytes=-10", { start: 90, end: 99 }],
+    ["bytes=90-500", { start: 90, end: 99 }],
+    ["bytes=100-", "unsatisfiable"],
+    ["bytes=9-3", "unsatisfiable"],
+    ["bytes=-", "unsatisfiable"],
+    ["bytes=0-1,5-6", undefined],
+    ["items=0-1", undefined],
+  ] as const)("%j over 100 bytes -> %j", (header, out) => {
+    expect(parseRange(header, 100)).toEqual(out);
+  });
+});
