@@ -1,0 +1,21 @@
+import type { ScreenContext } from "../foundation/context.ts";
+import { el } from "../foundation/dom.ts";
+import { footer, tabHeader } from "../foundation/frame.ts";
+
+/**
+ * The page of the login and registration screens: the top bar with the logo only (no home or
+ * logout icon, no welcome or balance line), the tab header, the content, the footer and the
+ * loading indicator. Returns the content box.
+ */
+export function unframedPage(ctx: ScreenContext, icon: string, tab: string): HTMLElement {
+  const d = ctx.doc;
+  const content = el(d, "div", { class: "content account" });
+  ctx.root.append(
+    el(d, "header", { class: "top-bar" }, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" })),
+    tabHeader(ctx, icon, tab),
+    content,
+    footer(ctx),
+    el(d, "div", { id: "loading", class: "loading", role: "status" }),
+  );
+  return content;
+}
