@@ -28,4 +28,11 @@ async function boot() {
   app.open(fromAddress());
 }
 
+// The app's own files are kept by a service worker for fast second visits and an offline start.
+if ("serviceWorker" in navigator && window.isSecureContext) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("sw.js").catch(() => {});
+  });
+}
+
 void boot();

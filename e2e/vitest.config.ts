@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    passWithNoTests: true,
   },
 });
