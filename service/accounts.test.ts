@@ -3,14 +3,25 @@ import { startService, type RunningService } from "./server.ts";
 import { call, parseXml, wrapperText } from "./testing/answers.ts";
 import { openDb } from "./db/open.ts";
 import { Accounts } from "./accounts.ts";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 const fixed = new Date(2026, 11, 23, 9, 5, 7);
 let svc: RunningService;
+let imageDir: string;
 
 beforeAll(async () => {
-  svc = await startService({ port: 0, logLevel: "silent", bots: 0, startBalanceCents: 2500, now: () => fixed });
+  imageDir = mkdtempSync(join(tmpdir(), "bingo-images-"));
+  writeFileSync(join(imageDir, "3.png"), PNG);
+  svc = await startService({ port: 0, logLevel: "silent", bots: 0, startBalanceCents: 2500, imageDir, now: () => fixed });
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  rmSync(imageDir, { recursive: true, force: true });
+});
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const register = (username: string, password = "pw", email = "a@b.cd") => call(svc.baseUrl, "RegisterUser", { username, password, email });
 const login = (clientUsername: string, password: string) => call(svc.baseUrl, "LoginVerification", { clientUsername, password });
@@ -64,13 +75,24 @@ describe("accounts over HTTP", () => {
     expect(wrapperText((await call(svc.baseUrl, "GetTime")).body)).toBe("09:05:07");
   });
 
+  it("serves a game picture by its number", async () => {
+    const res = await fetch(`${svc.url}/bingo/GameImage?pNo=3`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+  });
+
   it.each([
-    ["an unknown method", "/bingows/Service.asmx/DropTables", 404],
-    ["another path", "/etc/passwd", 404],
-    ["a picture never drawn", "/bingo/GameImage?pNo=1", 404],
-    ["a picture outside the folder", "/bingo/GameImage?pNo=../../package.json", 404],
-  ])("answers %s with %d", async (_what, path, status) => {
-    expect((await fetch(svc.url + path)).status).toBe(status);
+    ["an unknown method", "/bingows/Service.asmx/DropTables"],
+    ["another path", "/etc/passwd"],
+    ["a picture not drawn", "/bingo/GameImage?pNo=4"],
+    ["a picture without number", "/bingo/GameImage"],
+    ["a picture outside the folder", "/bingo/GameImage?pNo=../../package.json"],
+    ["a picture number with a path", "/bingo/GameImage?pNo=3%2F..%2F3"],
+  ])("answers %s with 404", async (_what, path) => {
+    const res = await fetch(svc.url + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/at .*\.ts/);
   });
 });
 

@@ -1,14 +1,18 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Accounts } from "./accounts.ts";
+import { createCore } from "./core.ts";
 import { openDb } from "./db/open.ts";
+import { gameMethods } from "./game-methods.ts";
 import { handle } from "./http.ts";
 import { createLogger } from "./log.ts";
 import { accountMethods } from "./methods.ts";
+import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 
 export interface StartOptions extends Partial<ServiceSettings> {
   now?: () => Date;
+  /** Randomness of tickets and draws; cryptographically secure unless a test passes its own. */
+  rng?: Rng;
 }
 
 export interface RunningService {
@@ -23,12 +27,23 @@ export interface RunningService {
  * without `dbPath` the service keeps its data in memory (the program passes BINGO_DB).
  */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
-  const { now = () => new Date(), ...given } = opts;
+  const { now = () => new Date(), rng, ...given } = opts;
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...given };
   const log = createLogger(settings.logLevel);
   const db = openDb(settings.dbPath);
-  const accounts = new Accounts(db, settings.startBalanceCents, now);
-  const methods = { ...accountMethods({ namespace: settings.namespace, now, accounts }) };
+  const core = createCore(db, settings, now, rng);
+  await core.bots.ensure(settings.bots);
+  core.tick();
+  const methods = { ...accountMethods({ namespace: settings.namespace, now, accounts: core.accounts }), ...gameMethods(core) };
+
+  const ticker = setInterval(() => {
+    try {
+      core.tick();
+    } catch (err) {
+      log.error({ err: err instanceof Error ? err.message : String(err) }, "tick failed");
+    }
+  }, 1000);
+  ticker.unref();
 
   const server = createServer((req, res) => {
     handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
@@ -53,6 +68,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      clearInterval(ticker);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
