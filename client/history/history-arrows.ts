@@ -1,0 +1,16 @@
+/** What an arrow place shows: the blank picture, or an arrow, active or inactive. */
+export type ArrowLook =
+  | "blank"
+  | "previous_button.jpg"
+  | "previous_button_deactive.jpg"
+  | "next_button.jpg"
+  | "next_button_deactive.jpg";
+
+/** The arrows for game n of count: none for a single game, no wrap-around at either end. */
+export function arrowsAt(n: number, count: number): { prev: ArrowLook; next: ArrowLook } {
+  if (count < 2) return { prev: "blank", next: "blank" };
+  return {
+    prev: n > 0 ? "previous_button.jpg" : "previous_button_deactive.jpg",
+    next: n < count - 1 ? "next_button.jpg" : "next_button_deactive.jpg",
+  };
+}

@@ -1,0 +1,90 @@
+import { countOf, nthText, type Answer } from "../foundation/answer.ts";
+
+/** One game of the history, its ten texts as the service sent them. */
+export interface HistoryRecord {
+  ScheduleId: string;
+  GameName: string;
+  shour: string;
+  sminute: string;
+  ssecond: string;
+  ticketCount: string;
+  gamedatestring: string;
+  winner: string;
+  calls: string;
+  PatternSequence: string;
+}
+
+const FIELDS = [
+  "ScheduleId",
+  "GameName",
+  "shour",
+  "sminute",
+  "ssecond",
+  "ticketCount",
+  "gamedatestring",
+  "winner",
+  "calls",
+  "PatternSequence",
+] as const satisfies readonly (keyof HistoryRecord)[];
+
+/**
+ * The games of a history answer in answer order: an empty list when it holds no `GameDetails`
+ * (the relay's error document among them), undefined when it is unreadable — not XML, or a game
+ * lacking one of its ten texts — and is dropped whole.
+ */
+export function readHistory(doc: Answer): HistoryRecord[] | undefined {
+  if (!doc) return undefined;
+  const records: HistoryRecord[] = [];
+  for (let i = 0; i < countOf(doc, "GameDetails"); i++) {
+    const r: Partial<HistoryRecord> = {};
+    for (const f of FIELDS) {
+      const t = nthText(doc, f, i);
+      if (t === undefined) return undefined;
+      r[f] = t;
+    }
+    records.push(r as HistoryRecord);
+  }
+  return records;
+}
+
+/** YYYYMMDD shown as DD-MM-YYYY; the day runs from the seventh character to the end. */
+export function displayDate(gamedatestring: string): string {
+  return [gamedatestring.slice(6), gamedatestring.slice(4, 6), gamedatestring.slice(0, 4)].join("-");
+}
+
+/** The start time exactly as received, no leading zeros added. */
+export function displayTime(r: Pick<HistoryRecord, "shour" | "sminute" | "ssecond">): string {
+  return [r.shour, r.sminute, r.ssecond].join(":");
+}
+
+export interface Winners {
+  /** Each name once, at its first appearance, joined by " , ". */
+  names: string;
+  /** The fourth field of the first entry. */
+  winningCall: string;
+}
+
+const NO_WINNER = "no winner";
+
+/** Reads the winner text: entries `name*card*serial*call#`, or exactly "no winner". */
+export function readWinners(winner: string): Winners {
+  if (winner === NO_WINNER) return { names: "", winningCall: "" };
+  const entries = winner.split("#").filter((piece) => piece !== "").map((piece) => piece.split("*"));
+  const names: string[] = [];
+  for (const [name = ""] of entries) {
+    const shown = unescapeName(name);
+    if (!names.includes(shown)) names.push(shown);
+  }
+  return { names: names.join(" , "), winningCall: entries[0]?.[3] ?? "" };
+}
+
+/**
+ * The service writes each winner's name percent-encoded ("%27" for an apostrophe, "%u00E9"
+ * for a 16-bit code) so that no "*" or "#" of a name can break the entries; any other "%"
+ * stands for itself. Decoded after the split, so a decoded "*" or "#" stays part of the name.
+ */
+export function unescapeName(name: string): string {
+  return name.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u?: string, b?: string) =>
+    String.fromCharCode(parseInt(u ?? b ?? "", 16)),
+  );
+}
