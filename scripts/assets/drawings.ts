@@ -278,9 +278,9 @@ function winner(): string {
       `<clipPath id="clip"><rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="18"/></clipPath></defs>` +
       `<g clip-path="url(#clip)"><rect width="${w}" height="${h}" fill="url(#bg)"/>${rays}${confetti.join("")}</g>` +
       `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="18" fill="none" stroke="${c.goldDeep}" stroke-width="2"/>` +
-      `<path d="M36 16 H56 V44 H36 L44 30 Z" fill="${c.night}"/><path d="M214 16 H194 V44 H214 L206 30 Z" fill="${c.night}"/>` +
-      `<rect x="50" y="9" width="150" height="32" rx="4" fill="url(#rib)" stroke="${c.gold}" stroke-width="1.5"/>` +
-      `<path d="${starPath(64, 25, 7, 3)}" fill="${c.gold}"/><path d="${starPath(186, 25, 7, 3)}" fill="${c.gold}"/>` +
+      `<path d="M24 17 H46 V45 H24 L33 31 Z" fill="${c.night}"/><path d="M226 17 H204 V45 H226 L217 31 Z" fill="${c.night}"/>` +
+      `<rect x="38" y="9" width="174" height="32" rx="4" fill="url(#rib)" stroke="${c.gold}" stroke-width="1.5"/>` +
+      `<path d="${starPath(55, 25, 7, 3)}" fill="${c.gold}"/><path d="${starPath(195, 25, 7, 3)}" fill="${c.gold}"/>` +
       text(125, 33, "WINNER", { size: 20, fill: c.gold, spacing: 3 }) +
       `<path d="${starPath(20, 178, 6, 2.5)}" fill="${c.goldDeep}"/><path d="${starPath(230, 178, 6, 2.5)}" fill="${c.goldDeep}"/>`,
   );

@@ -75,10 +75,10 @@ const targetRmsDb = -16;
 function speak(s: Sound, work: string): number {
   const base = join(work, s.path.replace(/\//g, "_"));
   run("espeak-ng", ["-v", "en-us", "-s", "160", "-p", "45", "-w", `${base}.raw.wav`, s.says]);
-  run("sox", [`${base}.raw.wav`, "-r", "22050", "-c", "1", `${base}.trim.wav`,
+  run("sox", ["-R", "-D", `${base}.raw.wav`, "-r", "22050", "-c", "1", `${base}.trim.wav`,
     "silence", "1", "0.01", "0.5%", "reverse", "silence", "1", "0.01", "0.5%", "reverse"]);
   const gain = targetRmsDb - rmsDb(`${base}.trim.wav`);
-  run("sox", [`${base}.trim.wav`, `${base}.wav`, "gain", "-l", gain.toFixed(2), "pad", "0.02", "0.06"]);
+  run("sox", ["-R", "-D", `${base}.trim.wav`, `${base}.wav`, "gain", "-l", gain.toFixed(2), "pad", "0.02", "0.06"]);
   const out = join(root, s.path);
   mkdirSync(dirname(out), { recursive: true });
   run("lame", ["--quiet", "-m", "m", "-b", "48", "--resample", "22.05", "--noreplaygain", `${base}.wav`, out]);
