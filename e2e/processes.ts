@@ -29,9 +29,14 @@ export interface Program {
 
 /** Starts one of the project's programs (a TypeScript entry) with its own environment. */
 export function startProgram(entry: string, env: Record<string, string>): Program {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  return startCommand(process.execPath, ["--import", "tsx", entry], { LOG_LEVEL: "info", ...env });
+}
+
+/** Starts any command, keeping what it prints. */
+export function startCommand(command: string, args: string[], env: Record<string, string> = {}, stopSignal: NodeJS.Signals = "SIGTERM"): Program {
+  const child = spawn(command, args, {
     cwd: repoRoot,
-    env: { ...process.env, LOG_LEVEL: "info", ...env },
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -42,7 +47,7 @@ export function startProgram(entry: string, env: Record<string, string>): Progra
     child,
     output: () => out,
     exited,
-    async stop(signal = "SIGTERM") {
+    async stop(signal = stopSignal) {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       child.kill(signal);
       const timer = setTimeout(() => child.kill("SIGKILL"), 8000);
