@@ -83,8 +83,8 @@ function body(name: GlyphName, ink: string, hole: string): string {
         `<path d="${starPath(9, 12, 3.8, 1.6)}" fill="${hole}"/>`;
     case "tickets":
       return (
-        `<g transform="translate(-1.2 -3.2)" opacity="0.6"><path d="${ticketOutline}" fill="${ink}"/></g>` +
-        `<g transform="translate(1.2 2)"><path d="${ticketOutline}" fill="${ink}" stroke="${hole}" stroke-width="1.2"/>` +
+        `<g transform="translate(0 -2.2) rotate(-16 12 12) scale(0.92)" opacity="0.75"><path d="${ticketOutline}" fill="${ink}"/></g>` +
+        `<g transform="translate(1 3)"><path d="${ticketOutline}" fill="${ink}" stroke="${hole}" stroke-width="1.4"/>` +
         `<path d="${starPath(9, 12, 3.6, 1.5)}" fill="${hole}"/></g>`
       );
     case "calendar7":
