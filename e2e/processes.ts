@@ -33,12 +33,29 @@ export function startProgram(entry: string, env: Record<string, string>): Progra
 }
 
 /** Starts any command, keeping what it prints. */
-export function startCommand(command: string, args: string[], env: Record<string, string> = {}, stopSignal: NodeJS.Signals = "SIGTERM"): Program {
+export function startCommand(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+  stopSignal: NodeJS.Signals = "SIGTERM",
+  options: { cwd?: string; group?: boolean } = {},
+): Program {
   const child = spawn(command, args, {
-    cwd: repoRoot,
+    cwd: options.cwd ?? repoRoot,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    // A group gets the signal as a terminal's Ctrl-C would give it: to every process in it.
+    detached: options.group ?? false,
   });
+  const signalAll = (signal: NodeJS.Signals) => {
+    if (options.group && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // the group is gone already
+      }
+    } else child.kill(signal);
+  };
   let out = "";
   child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
@@ -49,8 +66,8 @@ export function startCommand(command: string, args: string[], env: Record<string
     exited,
     async stop(signal = stopSignal) {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      child.kill(signal);
-      const timer = setTimeout(() => child.kill("SIGKILL"), 8000);
+      signalAll(signal);
+      const timer = setTimeout(() => signalAll("SIGKILL"), 8000);
       const code = await exited;
       clearTimeout(timer);
       return code;
