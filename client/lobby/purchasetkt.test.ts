@@ -1,0 +1,296 @@
+import { describe, expect, it } from "vitest";
+import { xml, type Harness } from "../foundation/testing/fake-platform.ts";
+import { balanceAnswer, heldAnswer, purchaseHarness, ticketString } from "./purchase-fixture.ts";
+
+const image = (h: Harness, id: string) => h.byId(id)?.querySelector("img")?.getAttribute("src") ?? "";
+const labels = async (h: Harness, n: number) => {
+  const seen = [h.text("ticketlabel")];
+  for (let i = 1; i < n; i++) {
+    await h.click("nextbutton");
+    seen.push(h.text("ticketlabel"));
+  }
+  return seen;
+};
+
+async function opened(opts: Parameters<typeof purchaseHarness>[0] = { left: 1200 }): Promise<Harness> {
+  const h = purchaseHarness(opts);
+  await h.open("purchasetkt");
+  return h;
+}
+
+describe("start-up", () => {
+  it("sends the count, the clock and the balance at once, and the card after the clock", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    h.relay.on(11, () => undefined);
+    await h.open("purchasetkt");
+    expect(h.relay.requests.map((r) => r.op)).toEqual([5, 11, 8]);
+    expect(h.byId("loading")?.querySelector("img")).not.toBeNull();
+    expect(h.relay.last(5)?.query).toEqual({ scheduleid: "77", fname: "ann lee", gameDateStr: "20261223", cnt: "5" });
+    h.relay.last(11)?.answer(xml("<string>2026#12#23#11#40#00</string>"));
+    await h.clock.advance(0);
+    expect(h.relay.sent(3)).toHaveLength(1);
+    expect(h.relay.last(3)?.query).toEqual({ scheduleid: "77", fname: "ann lee", gameDateStr: "20261223", cnt: "3" });
+  });
+
+  it("sends nobody who is not signed in anywhere but the start screen", async () => {
+    const h = purchaseHarness({ left: 1200, logged: false });
+    await h.open("purchasetkt");
+    expect(h.app.current()).toBe("index");
+    expect(h.relay.requests).toHaveLength(0);
+  });
+
+  it("shows placeholders until the first card", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    h.relay.on(3, () => undefined);
+    await h.open("purchasetkt");
+    expect(h.text("cell-01")).toBe("05");
+    expect(h.text("cell-22")).toBe("free");
+    expect(image(h, "prevbutton")).toBe("images/ash.jpg");
+    expect(image(h, "nextbutton")).toBe("images/ash.jpg");
+    expect(h.text("ticketlabel")).toBe("");
+    expect(h.byId("buybutton")?.hidden).toBe(true);
+  });
+
+  it("writes the balance into both balance lines", async () => {
+    const h = await opened({ left: 1200, balance: "12.5" });
+    expect(h.text("accbalnc")).toBe("Account Balance : $12.5");
+    expect(h.text("accbal")).toBe("Balance : $12.5");
+  });
+
+  it("writes the welcome line, game name and pattern when a card is asked for", async () => {
+    const h = await opened();
+    expect(h.text("welcome")).toBe("Welcome ann lee");
+    expect(h.text("gamename")).toBe("Noon Rush");
+    expect(h.text("patternline")).toBe("Pattern : Column B");
+  });
+
+  it.each([
+    [0, "0 tickets purchased"],
+    [1, "1 tickets purchased"],
+    [3, "3 tickets purchased"],
+  ])("a count answer of %i entries shows %j", async (n, line) => {
+    const h = await opened({ left: 1200, held: n });
+    expect(h.text("countline")).toBe(line);
+  });
+
+  it.each([
+    ["missing text", xml("<string></string>")],
+    ["the relay's error document", "<?xml version='1.0'?><error>error</error>"],
+  ])("a count answer with %s counts 0 and is not asked again", async (_, body) => {
+    const h = purchaseHarness({ left: 1200 });
+    h.relay.on(5, body);
+    await h.open("purchasetkt");
+    expect(h.text("countline")).toBe("0 tickets purchased");
+    expect(h.relay.sent(5)).toHaveLength(1);
+  });
+
+  it("asks for the count again at once on error", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    let n = 0;
+    h.relay.on(5, () => (n++ === 0 ? xml("<string>error</string>") : heldAnswer(2)));
+    await h.open("purchasetkt");
+    expect(h.relay.sent(5)).toHaveLength(2);
+    expect(h.text("countline")).toBe("2 tickets purchased");
+  });
+});
+
+describe("offered tickets", () => {
+  it("card 731 gives 731 A to 731 J, the first with previous inactive and next active", async () => {
+    const h = await opened();
+    expect(image(h, "prevbutton")).toBe("images/prev_deactive.png");
+    expect(image(h, "nextbutton")).toBe("images/next.png");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    expect(await labels(h, 10)).toEqual(["731 A", "731 B", "731 C", "731 D", "731 E", "731 F", "731 G", "731 H", "731 I", "731 J"]);
+    expect(image(h, "prevbutton")).toBe("images/prev.png");
+  });
+
+  it("next on the last ticket fetches another card and shows its first ticket", async () => {
+    const h = await opened();
+    await labels(h, 10);
+    expect(h.relay.sent(3)).toHaveLength(1);
+    await h.click("nextbutton");
+    expect(h.relay.sent(3)).toHaveLength(2);
+    expect(h.text("ticketlabel")).toBe("732 A");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("731 J");
+  });
+
+  it("an inactive previous arrow does nothing", async () => {
+    const h = await opened();
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("731 A");
+  });
+
+  it("draws the shown ticket with the game's pattern", async () => {
+    const h = await opened();
+    const t = ticketString(0);
+    expect(h.text("cell-00")).toBe(t.slice(0, 2));
+    expect(h.text("cell-10")).toBe(t.slice(2, 4));
+    expect(h.text("cell-01")).toBe(t.slice(10, 12));
+    expect(h.byId("cell-40")?.dataset.look).toBe("pattern");
+    expect(h.byId("cell-01")?.dataset.look).toBe("plain");
+    await h.click("nextbutton");
+    expect(h.text("cell-00")).toBe(ticketString(1).slice(0, 2));
+  });
+
+  it("asks again at once when the card answer is error", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    let n = 0;
+    h.relay.on(3, () => (n++ === 0 ? xml("<string>error</string>") : xml(`<string>5^${ticketString(0).repeat(10)}</string>`)));
+    await h.open("purchasetkt");
+    expect(h.relay.sent(3)).toHaveLength(2);
+    expect(h.text("ticketlabel")).toBe("5 A");
+  });
+
+  it("an unreadable card answer clears the loading indicator and changes nothing else", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    h.relay.on(3, "<?xml version='1.0'?><error>error</error>");
+    await h.open("purchasetkt");
+    expect(h.relay.sent(3)).toHaveLength(1);
+    expect(h.byId("loading")?.children).toHaveLength(0);
+    expect(h.text("ticketlabel")).toBe("");
+    expect(image(h, "nextbutton")).toBe("images/ash.jpg");
+  });
+});
+
+describe("buying", () => {
+  it.each([
+    ["0.05", false],
+    ["0.1", true],
+    ["0.10", true],
+    ["0.00", false],
+    ["not a number", true],
+  ])("balance %s: sends the purchase %s", async (balance, sends) => {
+    const h = await opened({ left: 1200, balance });
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(sends ? 1 : 0);
+    if (!sends) {
+      expect(h.text("alerts")).toBe("Not enough balance");
+      expect(h.text("ticketlabel")).toBe("731 A");
+      expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    }
+  });
+
+  it("does not stop a purchase before any balance has been read", async () => {
+    const h = purchaseHarness({ left: 1200 });
+    h.relay.on(8, () => undefined);
+    await h.open("purchasetkt");
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(1);
+  });
+
+  it("sends the shown ticket's card, serial and the stored price", async () => {
+    const h = await opened();
+    await h.click("nextbutton");
+    await h.click("nextbutton");
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
+    expect(h.relay.last(4)?.query).toEqual({
+      scheduleid: "77",
+      fname: "ann lee",
+      purchasedcards: "C",
+      pricepercard: "0.50",
+      cardId: "731",
+      gameDateStr: "20261223",
+      cnt: "4",
+    });
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    expect(h.byId("loading")?.querySelector("img")).not.toBeNull();
+  });
+
+  it("a completed purchase marks the ticket and refreshes the count and both balance lines", async () => {
+    const h = await opened();
+    h.relay.on(5, heldAnswer(1)).on(8, balanceAnswer("24.50")).on(4, xml("<boolean>true</boolean>"));
+    await h.click("buybutton");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    expect(h.text("countline")).toBe("1 tickets purchased");
+    expect(h.text("accbalnc")).toBe("Account Balance : $24.50");
+    expect(h.text("accbal")).toBe("Balance : $24.50");
+    expect(h.byId("loading")?.children).toHaveLength(0);
+    await h.click("nextbutton");
+    expect(h.text("ticketlabel")).toBe("731 B");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(1);
+  });
+
+  it("resends a purchase answered error with the same card, serial and price after paging away", async () => {
+    const h = await opened();
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
+    await h.click("nextbutton");
+    await h.click("nextbutton");
+    h.app.store.Set_Cookie("pricepercard", "9.99");
+    h.relay.last(4)?.answer(xml("<boolean>error</boolean>"));
+    await h.clock.advance(0);
+    const [first, again] = h.relay.sent(4);
+    expect(again?.query).toEqual(first?.query);
+    expect(again?.query).toMatchObject({ cardId: "731", purchasedcards: "A", pricepercard: "0.50" });
+    again?.answer(xml("<boolean>true</boolean>"));
+    await h.clock.advance(0);
+    expect(h.text("ticketlabel")).toBe("731 C");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    await h.click("prevbutton");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+  });
+
+  it("a ticket whose purchase is on its way cannot be bought again", async () => {
+    const h = await opened();
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
+    await h.click("nextbutton");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(1);
+  });
+
+  it("a purchase the service refused is not shown as bought", async () => {
+    const h = await opened();
+    h.relay.on(4, xml("<boolean>false</boolean>"));
+    await h.click("buybutton");
+    expect(h.text("ticketlabel")).toBe("731 A");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    expect(h.relay.sent(5)).toHaveLength(2);
+    expect(h.relay.sent(8)).toHaveLength(2);
+    expect(h.byId("loading")?.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["an unreadable answer", () => "<?xml version='1.0'?><error>error</error>", 1],
+    ["error past the repeat bound", () => xml("<boolean>error</boolean>"), 4],
+  ])("%s ends the attempt where it stands", async (_, body, sends) => {
+    const h = await opened();
+    h.relay.on(4, body);
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(sends);
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(h.byId("loading")?.querySelector("img")).not.toBeNull();
+    expect(h.relay.sent(5)).toHaveLength(1);
+    await h.click("nextbutton");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("731 A");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+  });
+
+  it("a purchase answer marks the ticket that was shown when bought", async () => {
+    const h = await opened();
+    h.relay.on(4, () => undefined);
+    await h.click("nextbutton");
+    await h.click("buybutton");
+    await h.click("nextbutton");
+    h.relay.last(4)?.answer(xml("<boolean>true</boolean>"));
+    await h.clock.advance(0);
+    expect(h.text("ticketlabel")).toBe("731 C");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+  });
+});
