@@ -43,6 +43,18 @@ describe("simulated players", () => {
     core.db.close();
   });
 
+  it("leave a person's account alone that carries a bot's name", async () => {
+    const { core, clock } = setup(2);
+    await core.accounts.register("Kofi", "pw", "k@o.fi");
+    await core.bots.ensure(2);
+    core.tick();
+    const [game] = core.games.upcoming(clock.ms, 0, 1);
+    expect(core.sales.heldCount(core.accounts.userId("Kofi")!, game!.id)).toBe(0);
+    expect(core.sales.heldCount(core.accounts.userId("Marta")!, game!.id)).toBeGreaterThan(0);
+    expect(core.accounts.balanceCents("Kofi")).toBe(2500);
+    core.db.close();
+  });
+
   it("leave games alone whose sale closes later than a few minutes ahead", async () => {
     const { core, clock } = setup(2, 600);
     await core.bots.ensure(2);

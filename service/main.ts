@@ -1,9 +1,15 @@
 import { readSettings } from "./settings.ts";
-import { startService } from "./server.ts";
+import { startService, type RunningService } from "./server.ts";
 
 // The program: settings from the environment only, a graceful stop on SIGTERM and SIGINT.
-const settings = readSettings(process.env);
-const service = await startService(settings);
+let service: RunningService;
+try {
+  service = await startService(readSettings(process.env));
+} catch (err) {
+  // A setting that cannot be used or a port that is taken: say so in one line.
+  console.error(`service: cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 
 let stopping = false;
 const stop = (): void => {
