@@ -1,0 +1,49 @@
+/** A non-breaking space, which the notice uses to keep its columns together. */
+export const NBSP = "\u00a0";
+
+/** "%XX" is the character of that code and "%uXXXX" the character of that 16-bit code; any other "%" stays. */
+export function percentDecode(text: string): string {
+  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, u: string | undefined, h: string | undefined) =>
+    String.fromCharCode(parseInt(u ?? h ?? "", 16)),
+  );
+}
+
+export interface WinnerEntry {
+  name: string;
+  card: string;
+  serial: string;
+}
+
+/** Entries "name*card*serial*call" each ended by "#"; a piece of fewer than two characters is none. */
+export function winnerEntries(winnerText: string): WinnerEntry[] {
+  return percentDecode(winnerText)
+    .split("#")
+    .filter((p) => p.length >= 2)
+    .map((p) => {
+      const first = p.indexOf("*");
+      if (first < 0) return { name: p, card: "", serial: "" };
+      const second = p.indexOf("*", first + 1);
+      if (second < 0) return { name: p.slice(0, first), card: p.slice(first + 1), serial: "" };
+      const last = p.lastIndexOf("*");
+      return { name: p.slice(0, first), card: p.slice(first + 1, second), serial: p.slice(second + 1, last > second ? last : undefined) };
+    });
+}
+
+/**
+ * The lines of the winner notice (`winnerparse`): the heading, the distinct names, and every winning
+ * ticket on a line of its own, indented under the first.
+ */
+export function winnerNotice(winnerText: string): string[] {
+  const entries = winnerEntries(winnerText);
+  const names: string[] = [];
+  for (const e of entries) if (!names.includes(e.name)) names.push(e.name);
+  const separator = `${NBSP} ; ${NBSP}`;
+  const namesPart = names.length === 1 ? (names[0] ?? "") : names.map((n) => n + separator).join("");
+  const tickets = ["Ticket : "];
+  for (const e of entries) {
+    tickets[tickets.length - 1] += `${e.card}${NBSP}${e.serial}${NBSP}`;
+    tickets.push(NBSP.repeat(15));
+  }
+  tickets[tickets.length - 1] += NBSP;
+  return ["Bingo has been called!!!", `Winner : ${namesPart}`, ...tickets];
+}
