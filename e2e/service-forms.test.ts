@@ -160,7 +160,7 @@ describe("the service's answers as the phone reads them through the relay", () =
     expect(rows).toHaveLength(1);
     for (const f of HISTORY_FIELDS) expect(rows[0]![f], f).not.toBe("");
     expect(rows[0]).toMatchObject({ ScheduleId: game.ScheduleId, GameName: GAME_NAME, shour: "9", sminute: "31", ssecond: "0", ticketCount: "2", gamedatestring: year, PatternSequence: "17825809" });
-    expect(rows[0]!.winner).toMatch(/#$/);
+    expect(rows[0]!.winner).toMatch(new RegExp(`^(ann & o'neil\\*${card}\\*[AB]\\*\\d+#)+$`));
     expect(list(await ann.send(12, [["startdate", "2026-03-31"], ["enddate", year], ["fname", user]]), "GameDetails", HISTORY_FIELDS)).toEqual([]);
   });
 

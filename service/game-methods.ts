@@ -6,6 +6,7 @@ import { dateString, parseDateString } from "./local-time.ts";
 import type { Method } from "./methods.ts";
 import { SERIALS } from "./ticket.ts";
 import { booleanAnswer, stringAnswer } from "./xml.ts";
+import { historyWinnerText } from "./winner-text.ts";
 
 /** Today's games come in pages of six. */
 const PAGE = 6;
@@ -109,7 +110,7 @@ export function gameMethods(core: Core): Record<string, Method> {
           gameDetails({
             game,
             ticketCount: core.sales.heldCount(userId, game.id),
-            winner: core.play.winner(game, t),
+            winner: ((w) => (w === null ? null : historyWinnerText(w)))(core.play.winner(game, t)),
             calls: core.play.calls(game, t),
           }),
         );
