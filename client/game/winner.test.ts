@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import { xml } from "../foundation/testing/fake-platform.ts";
+import { callsAnswer, firstCalls, openGame, type GameHarness } from "./testing/game-fixture.ts";
+import { NBSP, percentDecode, winnerEntries, winnerNotice } from "./winner-text.ts";
+
+const sep = `${NBSP} ; ${NBSP}`;
+const indent = NBSP.repeat(15);
+
+describe("winner text", () => {
+  it.each([
+    ["O%27Brien", "O'Brien"],
+    ["%u00e9t%E9", "été"],
+    ["100% sure", "100% sure"],
+    ["%2", "%2"],
+    ["%zz%u12", "%zz%u12"],
+    ["%25%32", "%2"],
+  ])("%s decodes to %s", (text, decoded) => {
+    expect(percentDecode(text)).toBe(decoded);
+  });
+
+  it("reads entries ended by #, dropping short pieces", () => {
+    expect(winnerEntries("ann*512*5*40#bob*7*1*40#x#")).toEqual([
+      { name: "ann", card: "512", serial: "5" },
+      { name: "bob", card: "7", serial: "1" },
+    ]);
+  });
+
+  it.each([
+    ["ann 512 5", "ann*512*5*40#", ["Bingo has been called!!!", "Winner : ann", `Ticket : 512${NBSP}5${NBSP}`, `${indent}${NBSP}`]],
+    [
+      "ann, ann and bob",
+      "ann*512*5*40#ann*512*6*40#bob*9*1*40#",
+      [
+        "Bingo has been called!!!",
+        `Winner : ann${sep}bob${sep}`,
+        `Ticket : 512${NBSP}5${NBSP}`,
+        `${indent}512${NBSP}6${NBSP}`,
+        `${indent}9${NBSP}1${NBSP}`,
+        `${indent}${NBSP}`,
+      ],
+    ],
+    ["an encoded apostrophe", "o%27hara*3*2*17#", ["Bingo has been called!!!", "Winner : o'hara", `Ticket : 3${NBSP}2${NBSP}`, `${indent}${NBSP}`]],
+  ])("the notice for %s", (_case, text, lines) => {
+    expect(winnerNotice(text)).toEqual(lines);
+  });
+});
+
+async function wonGame(winner: string): Promise<GameHarness> {
+  const h = await openGame({ secondsToStart: -41 });
+  h.setCalls(callsAnswer(firstCalls(9), winner));
+  h.relay.last(9)?.answer(xml(`<string>${callsAnswer(firstCalls(9), winner)}</string>`));
+  await h.clock.advance(0);
+  return h;
+}
+
+describe("winner announcement", () => {
+  it("plays the bingo sound at once and shows the notice 2 seconds later", async () => {
+    const h = await wonGame("ann*512*5*9#");
+    expect(h.sounds).toEqual(["c57.MP3", "bingoCalled.MP3"]);
+    await h.clock.advance(1999);
+    expect(h.byId("winner")?.hidden).toBe(true);
+    await h.clock.advance(1);
+    expect(h.byId("winner")?.hidden).toBe(false);
+    const text = h.byId("winnertext") as HTMLElement;
+    expect(text.textContent).toBe(`Bingo has been called!!!Winner : annTicket : 512${NBSP}5${NBSP}${indent}${NBSP}`);
+    expect(text.querySelectorAll("br")).toHaveLength(3);
+    expect(h.byId("winnerimg")?.getAttribute("src")).toBe("images/winner.png");
+    expect(h.text("gameannounce")).toBe("Bingo has been called!!! Winner : ann Ticket : 512 5");
+  });
+
+  it("stops the polling and sends nothing more", async () => {
+    const h = await wonGame("ann*512*5*9#");
+    const sent = h.relay.requests.length;
+    await h.clock.advance(60000);
+    expect(h.relay.requests.length).toBe(sent);
+    expect(h.sounds.filter((s) => s === "bingoCalled.MP3")).toHaveLength(1);
+    expect(h.app.live().timers).toBe(0);
+  });
+
+  it("announces once even when a poll still under way names the winner again", async () => {
+    const h = await openGame({ secondsToStart: -41 });
+    const first = h.relay.last(9);
+    h.relay.last(9)?.answer(xml("<string>error</string>"));
+    await h.clock.advance(500);
+    const answer = xml(`<string>${callsAnswer(["07"], "ann*512*5*1#")}</string>`);
+    const retry = h.relay.last(9);
+    expect(retry).not.toBe(first);
+    await h.clock.advance(4500);
+    h.relay.last(9)?.answer(answer);
+    retry?.answer(answer);
+    await h.clock.advance(3000);
+    expect(h.sounds.filter((s) => s === "bingoCalled.MP3")).toHaveLength(1);
+    expect(h.doc.querySelectorAll("#winnertext")).toHaveLength(1);
+  });
+
+  it("shows names as text, never as markup", async () => {
+    const h = await wonGame("%3Cimg src=x onerror=alert(1)%3E*1*2*9#");
+    await h.clock.advance(2000);
+    expect(h.doc.querySelector("#winnertext img")).toBeNull();
+    expect(h.text("winnertext")).toContain("Winner : <img src=x onerror=alert(1)>");
+  });
+
+  it("closes with the close control and leaves the rest as it was", async () => {
+    const h = await wonGame("ann*512*5*9#");
+    await h.clock.advance(2000);
+    await h.click("winnerclose");
+    expect(["winnerimg", "winnertext", "winnerclose"].map((id) => h.byId(id)?.hidden)).toEqual([true, true, true]);
+    expect(h.text("callcount")).toBe("Call : 9");
+  });
+
+  it.each([["No Winner"], [""]])("the winner field %j", async (winner) => {
+    const h = await wonGame(winner);
+    await h.clock.advance(5000);
+    expect(h.sounds.includes("bingoCalled.MP3")).toBe(winner !== "No Winner");
+    expect(h.relay.sent(9).length > 1).toBe(winner === "No Winner");
+  });
+});
