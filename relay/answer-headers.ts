@@ -11,7 +11,7 @@ export const ANSWER_HEADERS: readonly string[] = [
 /** The same two cache headers lead the redirects. */
 export const NO_CACHE_HEADERS: readonly string[] = ANSWER_HEADERS.slice(0, 4);
 
-export const ERROR_DOCUMENT = Buffer.from("<?xml version='1.0'?><error>error</error>", "latin1");
+export const ERROR_DOCUMENT = "<?xml version='1.0'?><error>error</error>";
 
 export function answerHeaders(length: number | undefined, extra: readonly string[] = []): string[] {
   const h = ANSWER_HEADERS.concat(extra);

@@ -13,6 +13,10 @@ describe("decodeReferences", () => {
     ["&apos; &#60; &LT; &lt &", "&apos; &#60; &LT; &lt &"],
     ["no references", "no references"],
     ["&&lt;;", "&<;"],
+    ["ends in &amp", "ends in &amp"],
+    ["&", "&"],
+    ["&quot", "&quot"],
+    ["&gt;&g;&quot;&quo;", ">&g;\"&quo;"],
   ])("%j -> %j", (input, out) => {
     expect(decodeReferences(input)).toBe(out);
   });

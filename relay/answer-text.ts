@@ -3,13 +3,36 @@
  * (whatever their encoding) come back out unchanged except where a rule below matches ASCII text.
  */
 
-const REFERENCES = /&(lt|gt|quot|amp);/g;
-const REPLACEMENT: Readonly<Record<string, string>> = { lt: "<", gt: ">", quot: '"', amp: "&" };
+/** The one reference starting at `at` (which holds "&") as [its text, its length], or undefined. */
+function referenceAt(text: string, at: number): [string, number] | undefined {
+  const c = text.charCodeAt(at + 1);
+  if (c === 0x6c /* l */ || c === 0x67 /* g */) {
+    if (text.charCodeAt(at + 2) === 0x74 /* t */ && text.charCodeAt(at + 3) === 0x3b /* ; */) return [c === 0x6c ? "<" : ">", 4];
+  } else if (c === 0x61 /* a */) {
+    if (text.startsWith("amp;", at + 1)) return ["&", 5];
+  } else if (c === 0x71 /* q */) {
+    if (text.startsWith("quot;", at + 1)) return ['"', 6];
+  }
+  return undefined;
+}
 
 /** Undoes the service's escaping in one left-to-right pass: `&amp;lt;` becomes `&lt;`, not "<". */
 export function decodeReferences(text: string): string {
-  if (text.indexOf("&") < 0) return text;
-  return text.replace(REFERENCES, (_m, name: string) => REPLACEMENT[name] ?? "");
+  let amp = text.indexOf("&");
+  if (amp < 0) return text;
+  let out = "";
+  let from = 0;
+  while (amp >= 0) {
+    const ref = referenceAt(text, amp);
+    if (ref === undefined) {
+      amp = text.indexOf("&", amp + 1);
+      continue;
+    }
+    out += text.slice(from, amp) + ref[0];
+    from = amp + ref[1];
+    amp = text.indexOf("&", from);
+  }
+  return out + text.slice(from);
 }
 
 /** The `string` wrapper's start tag as the service writes it. */

@@ -19,9 +19,9 @@ export interface RelayContext {
   timeoutMs: number;
   sessions: SessionCookies;
   log: Logger;
+  /** Whether per-request lines are logged; checked before building them, as requests are many. */
+  debug: boolean;
 }
-
-type ServiceBody = Dispatcher.ResponseData["body"];
 
 /** Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. */
 export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
@@ -38,88 +38,120 @@ export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: Server
     sendError(res);
     return;
   }
-  void forward(ctx, op, values, res);
+  forward(ctx, op, values, res);
 }
 
 function sendError(res: ServerResponse): void {
-  if (res.headersSent || res.destroyed) return;
-  res.writeHead(200, answerHeaders(ERROR_DOCUMENT.length));
-  res.end(ERROR_DOCUMENT);
+  if (!res.headersSent) sendLatin1(res, ERROR_DOCUMENT);
 }
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-async function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse): Promise<void> {
-  const started = Date.now();
-  const abort = new AbortController();
-  // A client that goes away takes its service call with it.
-  const onClose = (): void => {
-    if (!res.writableFinished) abort.abort();
-  };
-  res.once("close", onClose);
-  const failed = (reason: unknown): void => {
-    if (abort.signal.aborted) {
+type DispatchController = Parameters<NonNullable<Dispatcher.DispatchHandler["onRequestStart"]>>[0];
+
+/**
+ * One service call, driven by undici's dispatch handler rather than its promise-and-stream
+ * request API: players poll every few seconds, and this is the relay's hot path. Subclasses
+ * decide what becomes of the answer. Never retried: an operation such as a ticket purchase must
+ * reach the service at most once.
+ */
+abstract class ServiceCall implements Dispatcher.DispatchHandler {
+  protected controller: DispatchController | undefined;
+  protected status = 0;
+  protected finished = false;
+  private clientGone = false;
+
+  constructor(protected readonly ctx: RelayContext, protected readonly op: Operation, protected readonly res: ServerResponse) {
+    // A client that goes away takes its service call with it.
+    res.once("close", () => {
+      if (res.writableFinished || this.finished) return;
+      this.clientGone = true;
+      this.finished = true;
+      this.controller?.abort(new Error("client went away"));
       ctx.log.debug({ cnt: op.cnt }, "client went away");
-      return;
-    }
-    ctx.log.warn({ cnt: op.cnt, method: op.method, err: errorCode(reason) }, "service call failed");
-    sendError(res);
-  };
-
-  let response: Dispatcher.ResponseData;
-  try {
-    // Never retried: operations such as a ticket purchase must reach the service at most once.
-    response = await ctx.service.request({
-      method: "GET",
-      path: ctx.basePath + op.method + "?" + serviceQuery(op, values),
-      signal: abort.signal,
-      headersTimeout: ctx.timeoutMs,
-      bodyTimeout: ctx.timeoutMs,
     });
-  } catch (err) {
-    failed(err);
-    return;
-  }
-  const { statusCode, body } = response;
-  if (!isSuccess(statusCode)) {
-    body.dump().catch(() => undefined);
-    failed({ code: "HTTP_" + statusCode });
-    return;
   }
 
-  try {
-    if (op.answer === "passed" && op.binds === undefined) {
-      streamThrough(ctx, op, body, res, response.headers["content-length"]);
-      return;
-    }
-    const bytes = Buffer.from(await body.arrayBuffer());
+  start(path: string): void {
+    this.ctx.service.dispatch({ method: "GET", path }, this);
+  }
+
+  onRequestStart(controller: DispatchController): void {
+    this.controller = controller;
+    if (this.clientGone) controller.abort(new Error("client went away"));
+  }
+
+  onResponseStart(_c: DispatchController, status: number, headers: Record<string, string | string[] | undefined>): void {
+    this.status = status;
+    if (isSuccess(status)) this.begin(headers);
+  }
+
+  onResponseData(_c: DispatchController, chunk: Buffer): void {
+    // The body of an HTTP error answer is read to keep the connection, and dropped.
+    if (!this.finished && isSuccess(this.status)) this.data(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this.finished) return;
+    this.finished = true;
+    if (isSuccess(this.status)) this.end();
+    else this.fail({ code: "HTTP_" + this.status });
+  }
+
+  onResponseError(_c: DispatchController, err: Error): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.fail(err);
+  }
+
+  protected fail(reason: unknown): void {
+    this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service call failed");
+    sendError(this.res);
+  }
+
+  protected abstract begin(headers: Record<string, string | string[] | undefined>): void;
+  protected abstract data(chunk: Buffer): void;
+  protected abstract end(): void;
+}
+
+/** Collects the whole answer: decoded operations, and sign-in and registration (see end()). */
+class CollectedCall extends ServiceCall {
+  private readonly chunks: Buffer[] = [];
+
+  constructor(ctx: RelayContext, op: Operation, res: ServerResponse, private readonly values: RequestValues) {
+    super(ctx, op, res);
+  }
+
+  protected begin(): void {}
+
+  protected data(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+
+  protected end(): void {
+    const bytes = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
+    const { op, res } = this;
     if (op.answer === "passed") {
       // Sign-in and registration (1, 7): the binding depends on the whole answer, and its cookie
       // header must go out before the body, so these two tiny answers are collected first and then
       // sent byte for byte. Every other passed-through answer streams.
-      const rule = op.binds;
       const extra: string[] = [];
+      const rule = op.binds;
       if (rule !== undefined && firstElementText(bytes.toString("utf8"), rule.element) === rule.text) {
-        extra.push("Set-Cookie", ctx.sessions.issue(values.get("fname")));
-        ctx.log.debug({ cnt: op.cnt }, "user binding written");
+        extra.push("Set-Cookie", this.ctx.sessions.issue(this.values.get("fname")));
+        this.ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
-      send(res, bytes, extra);
+      if (!res.destroyed) {
+        res.writeHead(200, answerHeaders(bytes.length, extra));
+        res.end(bytes);
+      }
     } else {
-      const text = decodedAnswer(bytes.toString("latin1"), op.rewrites, ctx.namespace);
-      send(res, Buffer.from(text, "latin1"), []);
+      sendLatin1(res, decodedAnswer(bytes.toString("latin1"), op.rewrites, this.ctx.namespace));
     }
-    ctx.log.debug({ path: "/relay", cnt: op.cnt, ms: Date.now() - started }, "answered");
-  } catch (err) {
-    failed(err);
+    if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: op.cnt }, "answered");
   }
-}
-
-function send(res: ServerResponse, bytes: Buffer, extra: readonly string[]): void {
-  if (res.destroyed) return;
-  res.writeHead(200, answerHeaders(bytes.length, extra));
-  res.end(bytes);
 }
 
 const DIGITS = /^[0-9]+$/;
@@ -129,37 +161,60 @@ const DIGITS = /^[0-9]+$/;
  * service that breaks before them still gets the error document; once bytes are out, a break
  * cuts the client connection, so a cut answer never looks complete.
  */
-function streamThrough(
-  ctx: RelayContext, op: Operation, body: ServiceBody, res: ServerResponse, length: string | string[] | undefined,
-): void {
-  const knownLength = typeof length === "string" && DIGITS.test(length) ? Number(length) : undefined;
-  let sent = false;
-  const start = (): void => {
-    sent = true;
-    res.writeHead(200, answerHeaders(knownLength));
-  };
-  body.on("data", (chunk: Buffer) => {
+class StreamedCall extends ServiceCall {
+  private length: number | undefined;
+  private sent = false;
+
+  protected begin(headers: Record<string, string | string[] | undefined>): void {
+    const length = headers["content-length"];
+    this.length = typeof length === "string" && DIGITS.test(length) ? Number(length) : undefined;
+  }
+
+  private head(): void {
+    this.sent = true;
+    this.res.writeHead(200, answerHeaders(this.length));
+  }
+
+  protected data(chunk: Buffer): void {
+    const { res, controller } = this;
     if (res.destroyed) return;
-    if (!sent) start();
-    if (!res.write(chunk)) {
-      body.pause();
-      res.once("drain", () => body.resume());
+    if (!this.sent) this.head();
+    if (!res.write(chunk) && controller !== undefined) {
+      controller.pause();
+      res.once("drain", () => controller.resume());
     }
-  });
-  body.on("end", () => {
-    if (res.destroyed) return;
-    if (!sent) start();
-    res.end();
-    ctx.log.debug({ path: "/relay", cnt: op.cnt }, "answered");
-  });
-  body.on("error", (err: unknown) => {
-    if (res.destroyed) return;
-    if (!sent) {
-      ctx.log.warn({ cnt: op.cnt, method: op.method, err: errorCode(err) }, "service call failed");
-      sendError(res);
+  }
+
+  protected end(): void {
+    if (this.res.destroyed) return;
+    if (!this.sent) this.head();
+    this.res.end();
+    if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: this.op.cnt }, "answered");
+  }
+
+  protected override fail(reason: unknown): void {
+    if (!this.sent) {
+      super.fail(reason);
       return;
     }
-    ctx.log.warn({ cnt: op.cnt, method: op.method, err: errorCode(err) }, "service broke mid-answer; client connection cut");
-    res.destroy();
-  });
+    this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service broke mid-answer; client connection cut");
+    this.res.destroy();
+  }
+}
+
+function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse): void {
+  const call = op.answer === "passed" && op.binds === undefined
+    ? new StreamedCall(ctx, op, res)
+    : new CollectedCall(ctx, op, res, values);
+  call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
+}
+
+/**
+ * Sends an answer held as latin1 text (one character per byte). Given as a string, Node writes
+ * it together with the headers in one piece.
+ */
+function sendLatin1(res: ServerResponse, text: string): void {
+  if (res.destroyed) return;
+  res.writeHead(200, answerHeaders(text.length));
+  res.end(text, "latin1");
 }

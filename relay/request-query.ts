@@ -5,10 +5,21 @@ export interface RequestValues {
 
 /** Reads a raw query (the part after "?", without it). The first of repeated keys counts. */
 export function readQuery(rawQuery: string): RequestValues {
-  // URLSearchParams undoes the client's percent-encoding ("+" as a blank, as in any form query) and
-  // turns malformed escapes or broken UTF-8 into text rather than throwing.
-  const params = new URLSearchParams(rawQuery);
-  return { get: (key) => params.get(key) ?? "" };
+  return new QueryValues(rawQuery);
+}
+
+class QueryValues implements RequestValues {
+  private readonly params: URLSearchParams;
+
+  constructor(rawQuery: string) {
+    // URLSearchParams undoes the client's percent-encoding ("+" as a blank, as in any form query)
+    // and turns malformed escapes or broken UTF-8 into text rather than throwing.
+    this.params = new URLSearchParams(rawQuery);
+  }
+
+  get(key: string): string {
+    return this.params.get(key) ?? "";
+  }
 }
 
 const DIGITS = /^[0-9]+$/;

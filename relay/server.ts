@@ -76,6 +76,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     timeoutMs: settings.serviceTimeoutMs,
     sessions,
     log,
+    debug: log.isLevelEnabled("debug"),
   };
   const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log };
 
