@@ -71,6 +71,8 @@ let game: Record<string, string>;
 let year: string;
 let card: string;
 let tickets: string[];
+/** The last answer of op 9, once the game is over. */
+let last = "";
 
 describe("the service's answers as the phone reads them through the relay", () => {
   it("op 7 registers (refusals as plain texts) and op 1 signs in", async () => {
@@ -132,7 +134,6 @@ describe("the service's answers as the phone reads them through the relay", () =
     clock.ms = START - 5_000;
     const first = text(await ann.send(9, [["scheduleid", game.ScheduleId!], ["gameDateStr", year]]), "string")!;
     expect(first).toBe("$No Winner^2*4#");
-    let last = "";
     for (let k = 1; k <= 75; k++) {
       clock.ms = START + k * INTERVAL_S * 1000;
       const t = text(await ann.send(9, [["scheduleid", game.ScheduleId!], ["gameDateStr", year]]), "string")!;
@@ -160,7 +161,7 @@ describe("the service's answers as the phone reads them through the relay", () =
     expect(rows).toHaveLength(1);
     for (const f of HISTORY_FIELDS) expect(rows[0]![f], f).not.toBe("");
     expect(rows[0]).toMatchObject({ ScheduleId: game.ScheduleId, GameName: GAME_NAME, shour: "9", sminute: "31", ssecond: "0", ticketCount: "2", gamedatestring: year, PatternSequence: "17825809" });
-    expect(rows[0]!.winner).toMatch(new RegExp(`^(ann & o'neil\\*${card}\\*[AB]\\*\\d+#)+$`));
+    expect(rows[0]!.winner).toBe(last.slice(last.indexOf("$") + 1, last.indexOf("^")));
     expect(list(await ann.send(12, [["startdate", "2026-03-31"], ["enddate", year], ["fname", user]]), "GameDetails", HISTORY_FIELDS)).toEqual([]);
   });
 

@@ -6,7 +6,6 @@ import { dateString, parseDateString } from "./local-time.ts";
 import type { Method } from "./methods.ts";
 import { SERIALS } from "./ticket.ts";
 import { booleanAnswer, stringAnswer } from "./xml.ts";
-import { historyWinnerText } from "./winner-text.ts";
 
 /** Today's games come in pages of six. */
 const PAGE = 6;
@@ -110,7 +109,8 @@ export function gameMethods(core: Core): Record<string, Method> {
           gameDetails({
             game,
             ticketCount: core.sales.heldCount(userId, game.id),
-            winner: ((w) => (w === null ? null : historyWinnerText(w)))(core.play.winner(game, t)),
+            // The same winner text as the polls: the phone decodes the names after splitting it.
+            winner: core.play.winner(game, t),
             calls: core.play.calls(game, t),
           }),
         );

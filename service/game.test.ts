@@ -157,9 +157,7 @@ describe("a whole game", () => {
     const history = records(await ask(12, "GetGameHistory", { startDate: date, endDate: date, username: "ann" }), "GameDetails", HISTORY_FIELDS);
     expect(history).toHaveLength(1);
     const { calls, winner } = await poll();
-    expect(history[0]).toMatchObject({ ScheduleId: game.ScheduleId, GameName: "B <Quick> & Co", shour: "14", sminute: "2", ssecond: "0", ticketCount: "3", gamedatestring: date, calls, PatternSequence: "31" });
-    // The history shows the names as they stand.
-    expect(history[0]!.winner).toBe(winner.replace(/%20/g, " ").replace(/%27/g, "'"));
+    expect(history[0]).toMatchObject({ ScheduleId: game.ScheduleId, GameName: "B <Quick> & Co", shour: "14", sminute: "2", ssecond: "0", ticketCount: "3", gamedatestring: date, winner, calls, PatternSequence: "31" });
     expect(records(await ask(13, "GetCurrentGames", { userName: "ann" }), "Table1", TABLE_FIELDS)).toEqual([]);
     expect(records(await ask(14, "GetPurchasedGames", { userName: "ann" }), "Table1", TABLE_FIELDS)).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { formatAmount, parseAmount } from "./money.ts";
 import { dateString, dateTimeText, parseDateString, timeText } from "./local-time.ts";
 import { escapeText, stringAnswer } from "./xml.ts";
-import { decodeName, encodeName, historyWinnerText, winnerText } from "./winner-text.ts";
+import { encodeName, winnerText } from "./winner-text.ts";
 import { PATTERNS, cellsOf, maskOf } from "./patterns.ts";
 
 describe("amounts", () => {
@@ -63,20 +63,7 @@ describe("winner text", () => {
     ["José", "Jos%E9"],
     ["Ωmega", "%u03A9mega"],
     ["😀", "%uD83D%uDE00"],
-  ])("encodes the name %j as %j and back", (name, encoded) => {
-    expect(encodeName(name)).toBe(encoded);
-    expect(decodeName(encoded)).toBe(name);
-  });
-
-  it("leaves a stray per-cent sign alone when decoding", () => expect(decodeName("100%%2")).toBe("100%%2"));
-
-  it("shows the names as they stand in the history, keeping the separators encoded", () => {
-    const stored = winnerText([
-      { userName: "bob o'neil", cardId: 1001, serial: "C", call: 40 },
-      { userName: "a*b#c%d <e>", cardId: 1002, serial: "J", call: 40 },
-    ]);
-    expect(historyWinnerText(stored)).toBe("bob o'neil*1001*C*40#a%2Ab%23c%25d <e>*1002*J*40#");
-  });
+  ])("encodes the name %j as %j", (name, encoded) => expect(encodeName(name)).toBe(encoded));
 
   it("writes one entry per winning ticket", () => {
     expect(

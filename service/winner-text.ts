@@ -31,23 +31,3 @@ export function winnerText(tickets: readonly WinningTicket[]): string {
   return tickets.map((t) => `${encodeName(t.userName)}*${t.cardId}*${t.serial}*${t.call}#`).join("");
 }
 
-/** Undoes encodeName: %XX and %uXXXX; any other "%" stays as it is. */
-export function decodeName(encoded: string): string {
-  return encoded.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) => String.fromCharCode(parseInt(u ?? b!, 16)));
-}
-
-/**
- * The winner text as the history lists it: there the names are shown as they stand, so only
- * the characters that would break the entry ("%", "*", "#") stay encoded.
- */
-export function historyWinnerText(stored: string): string {
-  return stored
-    .split("#")
-    .filter((e) => e.length > 0)
-    .map((entry) => {
-      const star = entry.indexOf("*");
-      const name = decodeName(entry.slice(0, star)).replace(/[%*#]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
-      return `${name}${entry.slice(star)}#`;
-    })
-    .join("");
-}
