@@ -43,12 +43,6 @@ function poolFor(origin: string, timeoutMs: number): Pool {
   return new Pool(origin, { headersTimeout: timeoutMs, bodyTimeout: timeoutMs, keepAliveTimeout: 4_000 });
 }
 
-/** Raw bytes above ASCII in a request line arrive one per character; read them back as UTF-8. */
-function utf8Url(url: string): string {
-  // eslint-disable-next-line no-control-regex
-  return /[^\x00-\x7f]/.test(url) ? Buffer.from(url, "latin1").toString("utf8") : url;
-}
-
 export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayDeps = {}): Promise<RunningRelay> {
   const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...opts };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
@@ -92,7 +86,8 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     }
     const q = url.indexOf("?");
     const path = q < 0 ? url : url.slice(0, q);
-    const rawQuery = q < 0 ? "" : utf8Url(url.slice(q + 1));
+    // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
+    const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const get = req.method === "GET";
     if (path === "/relay" && get) {
       handleRelay(relay, req, res, rawQuery);
