@@ -4,8 +4,9 @@ import { footer, tabHeader } from "../foundation/frame.ts";
 
 /**
  * The page of the login and registration screens: the top bar with the logo only (no home or
- * logout icon, no welcome or balance line), the tab header, the content, the footer and the
- * loading indicator. Returns the content box.
+ * logout icon, no welcome or balance line), the tab header, the content, the loading indicator
+ * and the footer. The indicator stands above the footer, which sits at the foot of the phone's
+ * screen, so that it is seen. Returns the content box.
  */
 export function unframedPage(ctx: ScreenContext, icon: string, tab: string): HTMLElement {
   const d = ctx.doc;
@@ -14,8 +15,8 @@ export function unframedPage(ctx: ScreenContext, icon: string, tab: string): HTM
     el(d, "header", { class: "top-bar" }, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" })),
     tabHeader(ctx, icon, tab),
     content,
-    footer(ctx),
     el(d, "div", { id: "loading", class: "loading", role: "status" }),
+    footer(ctx),
   );
   return content;
 }
