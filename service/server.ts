@@ -9,6 +9,8 @@ import { accountMethods } from "./methods.ts";
 import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 
+const GRACE_MS = 2000;
+
 export interface StartOptions extends Partial<ServiceSettings> {
   now?: () => Date;
   /** Randomness of tickets and draws; cryptographically secure unless a test passes its own. */
@@ -28,7 +30,8 @@ export interface RunningService {
  */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const { now = () => new Date(), rng, ...given } = opts;
-  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...given };
+  const defined = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<ServiceSettings>;
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...defined };
   const log = createLogger(settings.logLevel);
   const db = openDb(settings.dbPath);
   const core = createCore(db, settings, now, rng);
@@ -54,13 +57,19 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   });
   server.keepAliveTimeout = 30_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    clearInterval(ticker);
+    db.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   log.info({ port, host: settings.host, db: settings.dbPath }, "service listening");
@@ -69,9 +78,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(ticker);
+      // Requests under way may finish (they take milliseconds); idle connections go at once.
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), GRACE_MS).unref();
       });
       db.close();
       log.info("service stopped");
