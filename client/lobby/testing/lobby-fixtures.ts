@@ -1,4 +1,5 @@
 import { xml, type Harness, type SentRequest } from "../../foundation/testing/fake-platform.ts";
+import { listedFields, type ListedGame } from "../current-games-answer.ts";
 import { gameFields, type GameRecord } from "../games-answer.ts";
 
 /** The service's "now" when the fake clock reads 0: 2026-12-23 10:00:00. */
@@ -62,4 +63,31 @@ export function gamesAnswer(games: readonly Partial<GameRecord>[]): string {
   const info = (g: Partial<GameRecord>) =>
     "<OnlineGameInfo>" + gameFields.map((f) => (g[f] === undefined ? "" : `<${f}>${g[f]}</${f}>`)).join("") + "</OnlineGameInfo>";
   return xml(`<string> <ArrayOfOnlineGameInfo>${games.map(info).join("")}</ArrayOfOnlineGameInfo></string>`);
+}
+
+/** A game of the current or purchased lists. */
+export function listedGame(over: Partial<ListedGame> = {}): ListedGame {
+  return {
+    ScheduleId: "12",
+    GameName: "Lucky Seven",
+    PatternName: "Letter X",
+    Gameprize: "1000",
+    PatternSequence: "17825809",
+    callinterval: "5",
+    pricepercard: "0.75",
+    maxnoofcalls: "75",
+    priority: "4",
+    shour: "9",
+    sminute: "5",
+    ssecond: "0",
+    gamedatestring: "20261223",
+    ...over,
+  };
+}
+
+/** An answer of operation 13 or 14 as the relay hands it on, decoded. */
+export function listedAnswer(games: readonly Partial<ListedGame>[]): string {
+  const table = (g: Partial<ListedGame>) =>
+    "<Table1>" + listedFields.map((f) => (g[f] === undefined ? "" : `<${f}>${g[f]}</${f}>`)).join("") + "</Table1>";
+  return xml(`<string><NewDataSet>${games.map(table).join("")}</NewDataSet></string>`);
 }
