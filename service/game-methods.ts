@@ -3,7 +3,7 @@ import type { Core } from "./core.ts";
 import { MAX_CALLS } from "./draw.ts";
 import { SALE_CLOSES_BEFORE_MS, parseScheduleId, type Game } from "./games.ts";
 import { dateString, parseDateString } from "./local-time.ts";
-import type { Method } from "./methods.ts";
+import type { Method } from "./method.ts";
 import { SERIALS } from "./ticket.ts";
 import { booleanAnswer, stringAnswer } from "./xml.ts";
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "./log.ts";
-import type { Method } from "./methods.ts";
+import type { Method } from "./method.ts";
 import { queryOf } from "./query.ts";
 import { gameImage } from "./images.ts";
 

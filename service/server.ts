@@ -5,7 +5,7 @@ import { openDb } from "./db/open.ts";
 import { gameMethods } from "./game-methods.ts";
 import { handle } from "./http.ts";
 import { createLogger } from "./log.ts";
-import { accountMethods } from "./methods.ts";
+import { accountMethods } from "./account-methods.ts";
 import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 

@@ -1,14 +1,8 @@
 import type { Accounts } from "./accounts.ts";
 import { dateTimeText, timeText } from "./local-time.ts";
 import { formatAmount } from "./money.ts";
-import type { Query } from "./query.ts";
+import type { Method } from "./method.ts";
 import { booleanAnswer, stringAnswer } from "./xml.ts";
-
-export interface Method {
-  run(q: Query): string | Promise<string>;
-  /** The answer sent when the method fails inside; without it the failure is a bare 500. */
-  failure?: string;
-}
 
 export interface MethodDeps {
   namespace: string;
