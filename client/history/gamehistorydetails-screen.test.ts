@@ -67,7 +67,7 @@ describe("gamehistorydetails answer", () => {
   ])("shows the no-games message in red bold for %s", async (_name, body) => {
     const h = signedIn(body);
     await h.open("gamehistorydetails");
-    const msg = h.doc.querySelector(".no-games");
+    const msg = h.doc.querySelector(".history-none");
     expect(msg?.textContent).toBe("No games to display");
     expect(h.byId("loading")?.children.length).toBe(0);
     expect(table(h)).toEqual([]);
@@ -96,7 +96,7 @@ describe("gamehistorydetails answer", () => {
     const h = signedIn(body);
     await h.open("gamehistorydetails");
     expect(table(h)).toEqual([]);
-    expect(h.doc.querySelector(".no-games")).toBeNull();
+    expect(h.doc.querySelector(".history-none")).toBeNull();
     expect(h.byId("loading")?.children.length).toBe(0);
     expect(arrows(h)).toEqual(blank);
     expect(h.relay.sent(12)).toHaveLength(1);
@@ -108,7 +108,7 @@ describe("gamehistorydetails answer", () => {
     h.relay.last(12)?.answer("", 503);
     await h.clock.advance(0);
     expect(h.byId("loading")?.children.length).toBe(1);
-    expect(h.doc.querySelector(".no-games")).toBeNull();
+    expect(h.doc.querySelector(".history-none")).toBeNull();
     expect(h.relay.sent(12)).toHaveLength(1);
   });
 

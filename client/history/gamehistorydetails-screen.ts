@@ -14,8 +14,8 @@ export function gamehistorydetailsScreen(ctx: ScreenContext): void {
   if (!frame) return;
   const d = ctx.doc;
   const page = el(d, "div", { id: "historypage", class: "history-page", "aria-live": "polite" });
-  const prev = el(d, "div", { id: "prev", class: "arrow-place" });
-  const next = el(d, "div", { id: "next", class: "arrow-place" });
+  const prev = el(d, "div", { id: "prev", class: "history-arrow-place" });
+  const next = el(d, "div", { id: "next", class: "history-arrow-place" });
   frame.content.append(page, el(d, "div", { class: "history-arrows" }, prev, next));
   preloadImages(ctx, [...arrowImages, ...OWN_ARROWS, BLANK]);
   let records: HistoryRecord[] = [];
@@ -68,7 +68,7 @@ export function gamehistorydetailsScreen(ctx: ScreenContext): void {
       const read = readHistory(doc);
       if (read === undefined) return;
       if (read.length === 0) {
-        page.replaceChildren(el(d, "p", { class: "no-games", text: "No games to display" }));
+        page.replaceChildren(el(d, "p", { class: "history-none", text: "No games to display" }));
         return;
       }
       records = read;

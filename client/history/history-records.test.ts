@@ -65,6 +65,7 @@ describe("readWinners", () => {
     ["markup in a name", "%3Cb%3Ebo%3C%2Fb%3E*9*1*17#", "<b>bo</b>", "17"],
     ["an encoded star that is part of the name", "a%2Ab*4*1*30#", "a*b", "30"],
     ["a % that encodes nothing", "100%*4*1*30#", "100%", "30"],
+    ["separators kept encoded, the rest as it stands", "bo o'neil 100%25 %23%2A*4*1*30#", "bo o'neil 100% #*", "30"],
     ["one name encoded in two ways", "a%2ab*1*1*9#a%2Ab*2*1*9#", "a*b", "9"],
   ])("%s", (_name, text, names, winningCall) => {
     expect(readWinners(text)).toEqual({ names, winningCall });

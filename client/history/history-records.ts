@@ -79,9 +79,9 @@ export function readWinners(winner: string): Winners {
 }
 
 /**
- * The service writes each winner's name percent-encoded ("%27" for an apostrophe, "%u00E9"
- * for a 16-bit code) so that no "*" or "#" of a name can break the entries; any other "%"
- * stands for itself. Decoded after the split, so a decoded "*" or "#" stays part of the name.
+ * Names come percent-encoded as far as the service chose ("%2A" for a "*" in a name, "%25" for
+ * "%", "%27", "%u00E9"), so that no name can break the entries; any other "%" stands for
+ * itself. Decoded after the split, so a decoded "*" or "#" stays part of the name.
  */
 export function unescapeName(name: string): string {
   return name.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u?: string, b?: string) =>
