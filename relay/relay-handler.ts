@@ -10,13 +10,12 @@ import { serviceQuery } from "./service-address.ts";
 import type { SessionCookies } from "./session-cookie.ts";
 
 export interface RelayContext {
-  /** Keep-alive connections to the service origin. */
+  /** Keep-alive connections to the service origin; its time-outs bound every call. */
   service: Dispatcher;
   /** Path part of the service base address, e.g. "/bingows/Service.asmx/". */
   basePath: string;
   /** The service namespace as latin1 text (see answer-text.ts). */
   namespace: string;
-  timeoutMs: number;
   sessions: SessionCookies;
   log: Logger;
   /** Whether per-request lines are logged; checked before building them, as requests are many. */

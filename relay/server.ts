@@ -44,7 +44,9 @@ function poolFor(origin: string, timeoutMs: number): Pool {
 }
 
 export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayDeps = {}): Promise<RunningRelay> {
-  const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...opts };
+  // A setting given as undefined keeps its default.
+  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
+  const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
 
   let secret = settings.sessionSecret;
@@ -67,7 +69,6 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     service: servicePool,
     basePath: serviceUrl.pathname,
     namespace: asLatin1(settings.serviceNamespace),
-    timeoutMs: settings.serviceTimeoutMs,
     sessions,
     log,
     debug: log.isLevelEnabled("debug"),
