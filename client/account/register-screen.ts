@@ -11,8 +11,6 @@ import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
 /** The registration screen. Nothing is sent until the register button is tapped. */
 export function registerScreen(ctx: ScreenContext): void {
   const d = ctx.doc;
-  // The page's full title; the runtime's table of titles only has the short "Register".
-  d.title = "Registration";
   const content = unframedPage(ctx, "register_tab_icon.jpg", "REGISTER");
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
   cancel.addEventListener("click", () => ctx.open("index"));

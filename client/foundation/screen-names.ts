@@ -2,7 +2,7 @@
 export const screenTitles = {
   index: "VELKARO ENTERTAINMENT",
   login: "Login",
-  register: "Register",
+  register: "Registration",
   homepage: "Home",
   gamelist: "Select Game",
   purchasetkt: "Purchase Tickets",
