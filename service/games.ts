@@ -82,27 +82,30 @@ export class Games {
 
   /** Adds the games that the schedule needs up to the horizon; games already laid out stay as they are. */
   extendSchedule(nowMs: number): number {
-    const last = this.db.prepare("SELECT MAX(start_ms) AS s, COUNT(*) AS n FROM games").get() as { s: number | null; n: number };
-    const starts = startsToAdd({
-      nowMs,
-      lastStartMs: last.s,
-      firstGameInSeconds: this.settings.firstGameInSeconds,
-      gameEverySeconds: this.settings.gameEverySeconds,
-      horizonMs: HORIZON_MS,
-    });
     const insert = this.db.prepare(
       `INSERT INTO games (start_ms, date_str, name, pattern_name, pattern_mask, price_cents, prize, call_interval_s, priority)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const templates = this.settings.templates;
-    this.db.transaction(() => {
-      starts.forEach((startMs, i) => {
-        const t = templates[(last.n + i) % templates.length]!;
-        const interval = this.settings.callIntervalSeconds ?? t.callIntervalSeconds;
-        insert.run(startMs, dateString(new Date(startMs)), t.name, t.patternName, t.patternMask, t.priceCents, t.prize, interval, t.priority);
-      });
-    })();
-    return starts.length;
+    // Read and write in one immediate transaction, so that two processes on one file never lay out a game twice.
+    return this.db
+      .transaction(() => {
+        const last = this.db.prepare("SELECT MAX(start_ms) AS s, COUNT(*) AS n FROM games").get() as { s: number | null; n: number };
+        const starts = startsToAdd({
+          nowMs,
+          lastStartMs: last.s,
+          firstGameInSeconds: this.settings.firstGameInSeconds,
+          gameEverySeconds: this.settings.gameEverySeconds,
+          horizonMs: HORIZON_MS,
+        });
+        starts.forEach((startMs, i) => {
+          const t = templates[(last.n + i) % templates.length]!;
+          const interval = this.settings.callIntervalSeconds ?? t.callIntervalSeconds;
+          insert.run(startMs, dateString(new Date(startMs)), t.name, t.patternName, t.patternMask, t.priceCents, t.prize, interval, t.priority);
+        });
+        return starts.length;
+      })
+      .immediate();
   }
 
   /** The game with this schedule id on this date, or null. */
