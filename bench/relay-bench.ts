@@ -1,0 +1,181 @@
+import { randomBytes } from "node:crypto";
+import { freePort, type Program } from "../e2e/processes.ts";
+import type { CoreSplit } from "./machine.ts";
+import { startNginx } from "./nginx.ts";
+import { getText, sleep, startPinned, waitFor } from "./programs.ts";
+import { ms, rps, type Row } from "./table.ts";
+import { ANSWERS } from "./upstream-answers.ts";
+import { runWrk, type LoadResult } from "./wrk.ts";
+
+const SERVICE_PATH = "/bingows/Service.asmx/";
+const WARM_S = 2;
+const MEASURE_S = 10;
+const CONNECTIONS = 128;
+
+interface Op {
+  cnt: 8 | 9;
+  label: string;
+  method: string;
+  relayQuery: string;
+  serviceQuery: string;
+}
+
+const OPS: readonly Op[] = [
+  { cnt: 8, label: "op 8 (passed)", method: "GetCurrentAccountBalance", relayQuery: "fname=u&cnt=8", serviceQuery: "username=u" },
+  { cnt: 9, label: "op 9 (decoded)", method: "GetBingoCallAndWinnerForAndroid", relayQuery: "scheduleid=1&gameDateStr=20261223&cnt=9", serviceQuery: "ScheduleId=1&GameDatestring=20261223" },
+];
+
+type Kind = "direct" | "bare" | "relay" | "nginx" | "relayN" | "bareN";
+
+interface Server {
+  origin: string;
+  /** The path and query of an operation at this server. */
+  path(op: Op): string;
+  headers: Record<string, string>;
+  close(): Promise<unknown>;
+}
+
+export type Measured = Map<string, LoadResult>;
+const key = (upstreams: number, kind: Kind, cnt: number): string => `${upstreams}/${kind}/${cnt}`;
+
+async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, secret: string): Promise<Server> {
+  const base = `http://127.0.0.1:${upstreamPort}${SERVICE_PATH}`;
+  if (kind === "direct") {
+    return { origin: `http://127.0.0.1:${upstreamPort}`, path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`, headers: {}, close: async () => undefined };
+  }
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const relayPath = (op: Op): string => `/relay?${op.relayQuery}`;
+  if (kind === "nginx") {
+    const nginx = startNginx(port, upstreamPort, cores.serverCpus);
+    await waitFor(`${origin}/relay?cnt=8&fname=u`, nginx.program);
+    return { origin, path: relayPath, headers: {}, close: () => nginx.close() };
+  }
+  let program: Program;
+  if (kind === "bare" || kind === "bareN") {
+    const processes = kind === "bare" ? 1 : cores.serverCores;
+    program = startPinned("bench/bare-relay.ts", { BARE_PORT: String(port), UPSTREAM_BASE_URL: base, BARE_PROCESSES: String(processes) }, cores.serverCpus);
+    await waitFor(`${origin}/relay?cnt=8`, program);
+    return { origin, path: relayPath, headers: {}, close: () => program.stop() };
+  }
+  const processes = kind === "relay" ? 1 : cores.serverCores;
+  program = startPinned("relay/main.ts", {
+    RELAY_PORT: String(port), RELAY_HOST: "127.0.0.1", SERVICE_BASE_URL: base, SESSION_SECRET: secret, RELAY_PROCESSES: String(processes),
+  }, cores.serverCpus);
+  await waitFor(`${origin}/health`, program);
+  // Every process must be up before the load: a few more health answers after the first.
+  if (processes > 1) await sleep(1500);
+  const signIn = await getText(`${origin}/relay?fname=u&password=p&cnt=1`);
+  const cookie = signIn.cookie?.split(";")[0];
+  if (cookie === undefined || !cookie.startsWith("bingo_session=")) throw new Error(`relay sign-in gave no session cookie: ${signIn.text}`);
+  const refused = await getText(`${origin}/relay?fname=u&cnt=8`);
+  if (refused.text.includes("25.00")) throw new Error("the relay answered operation 8 without a session cookie");
+  return { origin, path: relayPath, headers: { Cookie: cookie }, close: () => program.stop() };
+}
+
+async function checkAnswer(server: Server, op: Op, when: string): Promise<void> {
+  const r = await getText(server.origin + server.path(op), server.headers);
+  if (r.status !== 200 || r.text !== ANSWERS[op.method]) throw new Error(`${when}: wrong answer to ${op.label}: ${r.status} ${r.text.slice(0, 120)}`);
+}
+
+async function measure(server: Server, op: Op, cores: CoreSplit): Promise<LoadResult> {
+  await checkAnswer(server, op, "before the load");
+  const wrk = {
+    url: server.origin + server.path(op),
+    cpus: cores.loadCpus,
+    threads: cores.loadThreads,
+    connections: CONNECTIONS,
+    headers: Object.entries(server.headers).map(([k, v]) => `${k}: ${v}`),
+  };
+  await runWrk({ ...wrk, seconds: WARM_S });
+  const result = await runWrk({ ...wrk, seconds: MEASURE_S });
+  // The relay answers an error document with status 200, so the answer is checked again after the load.
+  await checkAnswer(server, op, "after the load");
+  return result;
+}
+
+const KINDS_OF: Readonly<Record<number, readonly Kind[]>> = {
+  1: ["direct", "bare", "relay", "nginx", "relayN"],
+  8: ["direct", "bare", "relay", "nginx", "relayN", "bareN"],
+};
+
+/** Every relay figure: each server against one upstream process and against eight. */
+export async function runRelayBench(cores: CoreSplit, log: (line: string) => void): Promise<Measured> {
+  const measured: Measured = new Map();
+  const secret = randomBytes(32).toString("hex");
+  for (const upstreams of [1, 8]) {
+    const upstreamPort = await freePort();
+    const upstream = startPinned("bench/upstream.ts", { UPSTREAM_PORT: String(upstreamPort), UPSTREAM_PROCESSES: String(upstreams) }, cores.serverCpus);
+    try {
+      await waitFor(`http://127.0.0.1:${upstreamPort}${SERVICE_PATH}GetCurrentAccountBalance?username=u`, upstream);
+      for (const kind of KINDS_OF[upstreams] ?? []) {
+        const server = await startServer(kind, upstreamPort, cores, secret);
+        try {
+          for (const op of OPS) {
+            const r = await measure(server, op, cores);
+            measured.set(key(upstreams, kind, op.cnt), r);
+            log(`  ${upstreams} upstream, ${kind.padEnd(6)} ${op.label.padEnd(15)} ${rps(r.rps).padStart(14)}  p50 ${ms(r.p50Ms)}  p99 ${ms(r.p99Ms)}  errors ${r.errors}`);
+            if (r.errors > 0) throw new Error(`${kind} had ${r.errors} failed requests under load`);
+          }
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      await upstream.stop();
+    }
+  }
+  return measured;
+}
+
+const NAMES: Readonly<Record<Kind, string>> = {
+  direct: "direct upstream",
+  bare: "bare relay, 1 process",
+  relay: "relay, 1 process",
+  nginx: "nginx",
+  relayN: "relay, multi-process",
+  bareN: "bare relay, node:cluster",
+};
+
+/** The rows of the table: each figure as a ratio to its anchor. */
+export function relayRows(m: Measured, cores: CoreSplit): Row[] {
+  const rows: Row[] = [];
+  const get = (u: number, kind: Kind, cnt: number): LoadResult => {
+    const r = m.get(key(u, kind, cnt));
+    if (r === undefined) throw new Error(`missing measurement ${key(u, kind, cnt)}`);
+    return r;
+  };
+  for (const u of [1, 8]) {
+    for (const op of OPS) {
+      const at = `${op.label}, ${u} upstream ${u === 1 ? "process" : "processes"}`;
+      const direct = get(u, "direct", op.cnt);
+      const ceiling = (kind: Kind): Row => ({
+        figure: `${NAMES[kind]} ${kind === "nginx" ? `(${cores.total} cpus, workers auto)` : ""}throughput, ${at}`.replace("  ", " "),
+        value: rps(get(u, kind, op.cnt).rps), anchor: `direct ${rps(direct.rps)}`, ratio: get(u, kind, op.cnt).rps / direct.rps, target: "ceiling", pass: undefined,
+      });
+      rows.push({ figure: `direct upstream throughput, ${at}`, value: rps(direct.rps), anchor: `p99 ${ms(direct.p99Ms)}`, ratio: undefined, target: "ceiling", pass: undefined });
+      const bare = get(u, "bare", op.cnt);
+      const relay = get(u, "relay", op.cnt);
+      rows.push(ceiling("bare"));
+      rows.push({ figure: `relay, 1 process, throughput, ${at}`, value: rps(relay.rps), anchor: `bare ${rps(bare.rps)}`, ratio: relay.rps / bare.rps, target: "≥ 1.0×", pass: relay.rps >= bare.rps });
+      rows.push({ figure: `relay, 1 process, p99, ${at}`, value: ms(relay.p99Ms), anchor: `bare ${ms(bare.p99Ms)}`, ratio: relay.p99Ms / bare.p99Ms, target: "≤ 1.0×", pass: relay.p99Ms <= bare.p99Ms });
+      const nginx = get(u, "nginx", op.cnt);
+      const multi = get(u, "relayN", op.cnt);
+      const targeted = u === 8;
+      rows.push(ceiling("nginx"));
+      rows.push({
+        figure: `relay, ${cores.serverCores} processes, throughput, ${at}`, value: rps(multi.rps), anchor: `nginx ${rps(nginx.rps)}`,
+        ratio: multi.rps / nginx.rps, target: targeted ? "≥ 0.6×" : "—", pass: targeted ? multi.rps >= 0.6 * nginx.rps : undefined,
+      });
+      rows.push({
+        figure: `relay, ${cores.serverCores} processes, p99, ${at}`, value: ms(multi.p99Ms), anchor: `nginx ${ms(nginx.p99Ms)}`,
+        ratio: multi.p99Ms / nginx.p99Ms, target: targeted ? "≤ 2.0×" : "—", pass: targeted ? multi.p99Ms <= 2 * nginx.p99Ms : undefined,
+      });
+      if (m.has(key(u, "bareN", op.cnt))) {
+        const bareN = get(u, "bareN", op.cnt);
+        rows.push({ figure: `bare relay, node:cluster ${cores.serverCores} workers, throughput, ${at}`, value: rps(bareN.rps), anchor: `nginx ${rps(nginx.rps)}`, ratio: bareN.rps / nginx.rps, target: "—", pass: undefined });
+      }
+    }
+  }
+  return rows;
+}
