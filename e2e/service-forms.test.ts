@@ -171,6 +171,14 @@ describe("the service's answers as the phone reads them through the relay", () =
     expect(text(await new Phone().send(1, [["fname", user], ["password", "n&w #2"]]), "boolean")).toBe("true");
   });
 
+  it("serves the game's picture by its priority through the relay, 404 for an unknown number", async () => {
+    const picture = await fetch(`${relay.url}/bingo/GameImage?pNo=${game.priority}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString()).toBe("PNG");
+    expect((await fetch(`${relay.url}/bingo/GameImage?pNo=999`)).status).toBe(404);
+  });
+
   it("op 6 passes the service time through", async () => {
     expect(text(await ann.send(6), "string")).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   });
