@@ -151,7 +151,8 @@ describe("the service's answers as the phone reads them through the relay", () =
     }
     expect(last.slice(last.indexOf("$") + 1, last.indexOf("^"))).not.toBe("No Winner");
     // op 10 changes nothing: the service alone names winners.
-    await ann.send(10, [["winnerinformation", `${user}*${card}*A*1#`], ["scheduleid", game.ScheduleId!], ["gameDateStr", year], ["fname", user]]);
+    const report = await ann.send(10, [["winnerinformation", `${user}*${card}*A*1#`], ["scheduleid", game.ScheduleId!], ["gameDateStr", year], ["fname", user]]);
+    expect(text(report, "boolean")).toBe("false");
     expect(text(await ann.send(9, [["scheduleid", game.ScheduleId!], ["gameDateStr", year]]), "string")).toBe(last);
   });
 
