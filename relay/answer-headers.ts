@@ -13,8 +13,12 @@ export const NO_CACHE_HEADERS: readonly string[] = ANSWER_HEADERS.slice(0, 4);
 
 export const ERROR_DOCUMENT = "<?xml version='1.0'?><error>error</error>";
 
-export function answerHeaders(length: number | undefined, extra: readonly string[] = []): string[] {
-  const h = ANSWER_HEADERS.concat(extra);
+const [CC, CACHE, EX, EXPIRES, CT, XML] = ANSWER_HEADERS as [string, string, string, string, string, string];
+
+/** The answer headers, then `extra` (name, value, …), then the length when known. */
+export function answerHeaders(length: number | undefined, extra?: readonly string[]): string[] {
+  const h = [CC, CACHE, EX, EXPIRES, CT, XML];
+  if (extra !== undefined) for (const x of extra) h.push(x);
   if (length !== undefined) h.push("Content-Length", String(length));
   return h;
 }

@@ -143,7 +143,7 @@ class CollectedCall extends ServiceCall {
         this.ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
       if (!res.destroyed) {
-        res.writeHead(200, answerHeaders(bytes.length, extra));
+        res.writeHead(200, answerHeaders(bytes.length, extra.length > 0 ? extra : undefined));
         res.end(bytes);
       }
     } else {
@@ -162,6 +162,7 @@ const DIGITS = /^[0-9]+$/;
  */
 class StreamedCall extends ServiceCall {
   private length: number | undefined;
+  private received = 0;
   private sent = false;
 
   protected begin(headers: Record<string, string | string[] | undefined>): void {
@@ -178,6 +179,12 @@ class StreamedCall extends ServiceCall {
     const { res, controller } = this;
     if (res.destroyed) return;
     if (!this.sent) this.head();
+    this.received += chunk.length;
+    if (this.received === this.length) {
+      // The last bytes of an answer of known length: sent with the end in one write.
+      res.end(chunk);
+      return;
+    }
     if (!res.write(chunk) && controller !== undefined) {
       controller.pause();
       res.once("drain", () => controller.resume());
@@ -187,7 +194,7 @@ class StreamedCall extends ServiceCall {
   protected end(): void {
     if (this.res.destroyed) return;
     if (!this.sent) this.head();
-    this.res.end();
+    if (!this.res.writableEnded) this.res.end();
     if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: this.op.cnt }, "answered");
   }
 
