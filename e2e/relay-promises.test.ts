@@ -1,0 +1,272 @@
+import { createCipheriv, createDecipheriv, scryptSync } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "./processes.ts";
+import { promiseLedger } from "./promise-ledger.ts";
+import { RawConnection } from "./raw-http.ts";
+import { cookieOf, ERROR_DOC, getOnce, startRelayProgram, type RelayProgram } from "./relay-programs.ts";
+import { NS, startUpstream, xml, type Upstream, type UpstreamCall } from "./upstream.ts";
+
+// The relay's promises on faults, limits, stopping and sessions, put to the relay program as an
+// operator runs it (the relay's own tests check the same rules in-process).
+
+const ledger = promiseLedger(import.meta.filename);
+const SECRET = "relay promises: a long shared secret of more than 32 characters";
+const TIMEOUT_MS = 400;
+
+let upstream: Upstream;
+const relays: RelayProgram[] = [];
+let relay: RelayProgram;
+
+const start = async (env: Record<string, string>): Promise<RelayProgram> => {
+  const r = await startRelayProgram({ SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, SERVICE_TIMEOUT_MS: String(TIMEOUT_MS), ...env });
+  relays.push(r);
+  return r;
+};
+
+const LOGIN_TRUE = xml(`<boolean xmlns="${NS}">true</boolean>`);
+const BALANCE = `<string xmlns="${NS}">12.50</string>`;
+/** Signs in as `call` asks and answers everything else with a balance. */
+const normal = (call: UpstreamCall, req: IncomingMessage, res: ServerResponse): void =>
+  (call.method === "LoginVerification" ? LOGIN_TRUE : xml(BALANCE))(call, req, res);
+
+async function signIn(base: string, user = "ann", cookie?: string): Promise<string> {
+  upstream.answer = normal;
+  const got = await getOnce(`${base}/relay?fname=${user}&password=pw&cnt=1`, cookie === undefined ? {} : { cookie });
+  return cookieOf(got) ?? "";
+}
+
+beforeAll(async () => {
+  upstream = await startUpstream(normal);
+  relay = await start({});
+});
+
+afterAll(async () => {
+  ledger.flush();
+  await Promise.all(relays.map((r) => r.program.stop()));
+  await upstream?.close();
+});
+
+beforeEach(() => {
+  upstream.calls.length = 0;
+  upstream.answer = normal;
+});
+
+describe("service faults", () => {
+  let cookie = "";
+  beforeAll(async () => {
+    cookie = await signIn(relay.url);
+  });
+
+  const OPERATIONS = [
+    ["balance (8, streamed)", "fname=ann&cnt=8", "streamed"],
+    ["sign-in (1, collected)", "fname=ann&password=pw&cnt=1", "collected"],
+    ["today's games (2, decoded)", "stepindex=0&cnt=2", "collected"],
+    ["purchase (4, decoded)", "fname=ann&scheduleid=1&purchasedcards=A&pricepercard=1&cardId=1000&gameDateStr=20261223&cnt=4", "collected"],
+  ] as const;
+  type Fault = (req: IncomingMessage, res: ServerResponse) => void;
+  const FAULTS: [string, Fault, "error" | "cut-if-streamed"][] = [
+    ["answering HTTP 500", (_q, res) => res.writeHead(500).end("boom"), "error"],
+    ["answering HTTP 503", (_q, res) => res.writeHead(503).end(), "error"],
+    [`stalling before headers past ${TIMEOUT_MS} ms`, () => undefined, "error"],
+    ["resetting before any byte", (req) => req.socket.destroy(), "error"],
+    ["resetting mid-body", (req, res) => {
+      res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });
+      res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
+    }, "cut-if-streamed"],
+    ["resetting a chunked body", (req, res) => {
+      res.writeHead(200, { "Content-Type": "text/xml" });
+      res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
+    }, "cut-if-streamed"],
+  ];
+
+  describe.each(FAULTS)("a service %s", (fault, answer, kind) => {
+    it.each(OPERATIONS)("gives %s the error document or a cut connection, asking once", async (_name, query, mode) => {
+      const cut = kind === "cut-if-streamed" && mode === "streamed";
+      const promise = cut ? "relay: a streamed answer broken midway is cut, never a clean 200" : "relay: service faults answer the error document";
+      await ledger.check(promise, fault, async () => {
+        upstream.answer = (_c, req, res) => answer(req, res);
+        const got = await getOnce(`${relay.url}/relay?${query}`, { cookie });
+        if (cut) expect(got.complete).toBe(false);
+        else expect([got.status, got.body, got.complete]).toEqual([200, ERROR_DOC, true]);
+      });
+      await ledger.check("relay: never retries an operation itself", fault, () => {
+        expect(upstream.calls).toHaveLength(1);
+      });
+    });
+  });
+
+  describe("a service refusing connections", () => {
+    let down: RelayProgram;
+    beforeAll(async () => {
+      down = await start({ SERVICE_BASE_URL: `http://127.0.0.1:${await freePort()}/bingows/Service.asmx/` });
+    });
+    it.each(OPERATIONS)("gives %s the error document", async (_name, query) => {
+      await ledger.check("relay: service faults answer the error document", "refusing connections", async () => {
+        const c = await signIn(down.url);
+        expect(c).toBe("");
+        // A binding from the other relay (same secret) lets the named operations reach the dead service.
+        const got = await getOnce(`${down.url}/relay?${query}`, { cookie });
+        expect([got.status, got.body]).toEqual([200, ERROR_DOC]);
+      });
+    });
+  });
+});
+
+describe("size limits", () => {
+  const CASES: [string, string, number][] = [
+    ["a 20 KiB header", `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}`, 431],
+    ["a 20 KiB cookie", `GET /relay?fname=ann&cnt=8 HTTP/1.1\r\nHost: x\r\nCookie: bingo_session=${"A".repeat(20_000)}`, 431],
+    ["a 10 KiB address", `GET /relay?fname=${"a".repeat(10_000)}&cnt=8 HTTP/1.1\r\nHost: x`, 414],
+    ["a 15 KiB address", `GET /relay?password=${"%41".repeat(5_000)}&cnt=1 HTTP/1.1\r\nHost: x`, 414],
+    ["3000 small headers", `GET /health HTTP/1.1\r\nHost: x\r\n${Array.from({ length: 3000 }, (_, i) => `X-${i}: 1`).join("\r\n")}`, 431],
+    ["15 KiB of headers, under the limit", `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(15_000)}`, 200],
+  ];
+  it.each(CASES)("answers %s with a clear status and keeps serving", async (name, head, status) => {
+    await ledger.check("relay: header and address limits answer a clear status", `${name} -> ${status}`, async () => {
+      const conn = new RawConnection(relay.port);
+      const got = await conn.send(head);
+      conn.close();
+      expect(got.status).toBe(status);
+      expect(upstream.calls).toEqual([]);
+      expect((await getOnce(`${relay.url}/health`)).status).toBe(200);
+      expect(relay.program.child.exitCode).toBeNull();
+    });
+  });
+});
+
+describe("SIGTERM", () => {
+  it("stops accepting, finishes the request in flight, and exits 0", async () => {
+    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", "a held call answered 300 ms after SIGTERM, grace 5 s", async () => {
+      const stopping = await start({ RELAY_GRACE_MS: "5000" });
+      let release = (): void => undefined;
+      upstream.answer = (call, req, res) => {
+        release = () => xml(`<dateTime>late</dateTime>`)(call, req, res);
+      };
+      const pending = getOnce(`${stopping.url}/relay?cnt=11`);
+      for (let i = 0; i < 300 && upstream.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(upstream.calls).toHaveLength(1);
+      stopping.program.child.kill("SIGTERM");
+      // New connections are refused while the call is still held.
+      let refused = false;
+      for (let i = 0; i < 50 && !refused; i++) {
+        refused = await getOnce(`${stopping.url}/health`).then(() => false, () => true);
+        if (!refused) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(refused).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      release();
+      const got = await pending;
+      expect([got.status, got.body, got.complete]).toEqual([200, "<dateTime>late</dateTime>", true]);
+      expect(await stopping.program.exited).toBe(0);
+    });
+  });
+});
+
+describe("sessions", () => {
+  const balance = async (base: string, cookie: string, user = "ann") => {
+    upstream.answer = normal;
+    const before = upstream.calls.length;
+    const got = await getOnce(`${base}/relay?fname=${user}&cnt=8`, { cookie });
+    return { body: got.body, called: upstream.calls.length - before };
+  };
+
+  it("issues an HttpOnly, SameSite=Strict cookie, Secure behind HTTPS", async () => {
+    await ledger.check("relay: session cookie HttpOnly, SameSite=Strict, Secure behind HTTPS", "plain and RELAY_SECURE_COOKIES=1 programs", async () => {
+      const secure = await start({ RELAY_SECURE_COOKIES: "1" });
+      for (const [r, wantSecure] of [[relay, false], [secure, true]] as const) {
+        const got = await getOnce(`${r.url}/relay?fname=ann&password=pw&cnt=1`);
+        const attrs = String(got.headers["set-cookie"]).split(/;\s*/).slice(1).map((a) => a.toLowerCase());
+        expect(attrs).toContain("httponly");
+        expect(attrs).toContain("samesite=strict");
+        expect(attrs.includes("secure")).toBe(wantSecure);
+      }
+    });
+  });
+
+  it("seals the cookie with AES-256-GCM under a 256-bit key drawn from SESSION_SECRET", async () => {
+    await ledger.check("relay: cookie sealed with 256-bit key material", "opened independently with scrypt(secret) -> 32-byte AES-GCM key", async () => {
+      const value = (await signIn(relay.url)).split("=")[1] ?? "";
+      const raw = Buffer.from(value, "base64url");
+      const open = (key: Buffer): string => {
+        const d = createDecipheriv("aes-256-gcm", key, raw.subarray(1, 13));
+        d.setAAD(Buffer.from("bingo relay session v1"));
+        d.setAuthTag(raw.subarray(raw.length - 16));
+        return Buffer.concat([d.update(raw.subarray(13, raw.length - 16)), d.final()]).toString("utf8");
+      };
+      const key = scryptSync(SECRET, Buffer.from("bingo relay session cookie"), 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      expect(JSON.parse(open(key))).toMatchObject({ u: "ann" });
+      // The same bytes under a key of the same secret cut to 128 bits do not open.
+      const short = Buffer.concat([key.subarray(0, 16), Buffer.alloc(16)]);
+      expect(() => open(short)).toThrow();
+      expect(() => createCipheriv("aes-256-gcm", key.subarray(0, 16), Buffer.alloc(12))).toThrow();
+    });
+  });
+
+  it("gives no binding for a forged, foreign, cut or expired cookie", async () => {
+    const foreign = await start({ SESSION_SECRET: "another relay's secret, also long enough to be fine" });
+    const shortLived = await start({ SESSION_TTL_S: "1" });
+    const good = await signIn(relay.url);
+    const value = good.split("=")[1] ?? "";
+    const mid = Math.floor(value.length / 2);
+    const flipped = value.slice(0, mid) + (value[mid] === "A" ? "B" : "A") + value.slice(mid + 1);
+    const expired = await signIn(shortLived.url);
+    await new Promise((r) => setTimeout(r, 2100));
+    const cases: [string, string][] = [
+      ["a tampered value", `bingo_session=${flipped}`],
+      ["a truncated value", `bingo_session=${value.slice(0, -4)}`],
+      ["a value sealed with another key", await signIn(foreign.url)],
+      ["an expired value", expired],
+      ["a plain user name", "bingo_session=ann"],
+      ["another user's cookie", await signIn(relay.url, "bob")],
+    ];
+    expect((await balance(relay.url, good)).body).toBe(BALANCE);
+    for (const [name, cookie] of cases) {
+      await ledger.check("relay: a bad cookie gives no binding", name, async () => {
+        expect(await balance(relay.url, cookie)).toEqual({ body: ERROR_DOC, called: 0 });
+      });
+    }
+  });
+
+  it("issues a new cookie at every sign-in", async () => {
+    await ledger.check("relay: a sign-in issues a new cookie", "second sign-in with the first cookie sent", async () => {
+      const first = await signIn(relay.url);
+      const second = await signIn(relay.url, "ann", first);
+      expect(second).toMatch(/^bingo_session=/);
+      expect(second).not.toBe(first);
+      expect((await balance(relay.url, second)).body).toBe(BALANCE);
+    });
+  });
+
+  it("serves a client bound on one relay process from another behind one address", async () => {
+    await ledger.check("relay: two processes sharing SESSION_SECRET serve one client", "two programs behind a round-robin front, 8 requests", async () => {
+      const twin = await start({});
+      const { createServer, connect } = await import("node:net");
+      const served = [0, 0];
+      let turn = 0;
+      const front = createServer((client) => {
+        const i = turn++ % 2;
+        served[i]!++;
+        const back = connect([relay, twin][i]!.port, "127.0.0.1");
+        client.pipe(back).pipe(client);
+        const end = (): void => {
+          client.destroy();
+          back.destroy();
+        };
+        client.on("error", end).on("close", end);
+        back.on("error", end).on("close", end);
+      });
+      await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+      const address = front.address();
+      const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      try {
+        const cookie = await signIn(base);
+        for (let i = 0; i < 8; i++) expect(await balance(base, cookie)).toEqual({ body: BALANCE, called: 1 });
+        expect(served[0]).toBeGreaterThanOrEqual(4);
+        expect(served[1]).toBeGreaterThanOrEqual(4);
+      } finally {
+        await new Promise<void>((r) => front.close(() => r()));
+      }
+    });
+  });
+});
