@@ -172,3 +172,10 @@ describe("headers", () => {
     expect(headerNames(a).slice(0, 3)).toEqual(["Cache-Control", "Expires", "Content-type"]);
   });
 });
+
+describe("start-up", () => {
+  it("fails to start on a port in use", async () => {
+    await expect(startRelay({ port: relay.port, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", logLevel: "silent" }))
+      .rejects.toThrow(/EADDRINUSE/);
+  });
+});

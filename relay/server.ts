@@ -139,13 +139,19 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once("error", rejectListen);
-    server.listen(settings.port, settings.host, () => {
-      server.off("error", rejectListen);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once("error", rejectListen);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", rejectListen);
+        resolveListen();
+      });
     });
-  });
+  } catch (err) {
+    await servicePool.destroy();
+    if (imagePool !== servicePool) await imagePool.destroy();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
