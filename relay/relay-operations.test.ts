@@ -142,6 +142,19 @@ describe("the seventeen operations", () => {
   });
 });
 
+describe("connections to the service", () => {
+  it("are kept open and reused from request to request", async () => {
+    const sockets = new Set<unknown>();
+    service.answer = (req, res) => {
+      sockets.add(req.socket);
+      xmlAnswer("<t/>")(req, res);
+    };
+    for (let i = 0; i < 5; i++) await get(`${relay.url}/relay?cnt=11`);
+    expect(service.requests).toHaveLength(5);
+    expect(sockets.size).toBe(1);
+  });
+});
+
 describe("operation codes", () => {
   it("reads 01 as operation 1", async () => {
     const a = await get(`${relay.url}/relay?fname=x&password=y&cnt=01`);
