@@ -34,3 +34,27 @@ export function allTexts(doc: Answer, name: string): string[] {
   if (!doc) return [];
   return Array.from(doc.getElementsByTagName(name), (e) => e.textContent ?? "");
 }
+
+/**
+ * Records whose fields are parallel lists of elements: the i-th record takes the i-th element of
+ * each field name, wherever it stands. Undefined when the answer is no XML or a record lacks a
+ * field or has it empty: such an answer is dropped whole.
+ */
+export function readRecords<F extends string>(
+  doc: Answer,
+  recordName: string,
+  fields: readonly F[],
+): Array<Readonly<Record<F, string>>> | undefined {
+  if (!doc) return undefined;
+  const records: Array<Record<F, string>> = [];
+  for (let i = 0; i < countOf(doc, recordName); i++) {
+    const record = {} as Record<F, string>;
+    for (const name of fields) {
+      const text = nthText(doc, name, i);
+      if (text === undefined) return undefined;
+      record[name] = text;
+    }
+    records.push(record);
+  }
+  return records;
+}

@@ -1,4 +1,4 @@
-import { countOf, nthText, type Answer } from "../foundation/answer.ts";
+import { readRecords, type Answer } from "../foundation/answer.ts";
 
 /** One game of the history, its ten texts as the service sent them. */
 export interface HistoryRecord {
@@ -33,18 +33,7 @@ const FIELDS = [
  * lacking one of its ten texts — and is dropped whole.
  */
 export function readHistory(doc: Answer): HistoryRecord[] | undefined {
-  if (!doc) return undefined;
-  const records: HistoryRecord[] = [];
-  for (let i = 0; i < countOf(doc, "GameDetails"); i++) {
-    const r: Partial<HistoryRecord> = {};
-    for (const f of FIELDS) {
-      const t = nthText(doc, f, i);
-      if (t === undefined) return undefined;
-      r[f] = t;
-    }
-    records.push(r as HistoryRecord);
-  }
-  return records;
+  return readRecords(doc, "GameDetails", FIELDS);
 }
 
 /** YYYYMMDD shown as DD-MM-YYYY; the day runs from the seventh character to the end. */

@@ -1,4 +1,4 @@
-import { countOf, nthText, type Answer } from "../foundation/answer.ts";
+import { readRecords, type Answer } from "../foundation/answer.ts";
 
 /** The thirteen elements of one `Table1`, the games of the current and purchased lists. */
 export const listedFields = [
@@ -25,18 +25,7 @@ export type ListedGame = Readonly<Record<ListedField, string>>;
  * document too), undefined when it is no XML or a game lacks an element (the answer is dropped).
  */
 export function readListedGames(doc: Answer): ListedGame[] | undefined {
-  if (!doc) return undefined;
-  const games: ListedGame[] = [];
-  for (let i = 0; i < countOf(doc, "Table1"); i++) {
-    const game: Partial<Record<ListedField, string>> = {};
-    for (const name of listedFields) {
-      const text = nthText(doc, name, i);
-      if (text === undefined) return undefined;
-      game[name] = text;
-    }
-    games.push(game as ListedGame);
-  }
-  return games;
+  return readRecords(doc, "Table1", listedFields);
 }
 
 /** The start as received, each part without added zeros: 9:5:0. */

@@ -1,4 +1,4 @@
-import { countOf, nthText, type Answer } from "../foundation/answer.ts";
+import { readRecords, type Answer } from "../foundation/answer.ts";
 import type { Moment } from "../foundation/clock-rules.ts";
 
 /** The eighteen fields of one of today's games, in the order the client holds them. */
@@ -33,17 +33,8 @@ export type GameRecord = Readonly<Record<GameField, string>>;
  * answer; a batch with a record that lacks a field, or has one empty, is not shown (undefined).
  */
 export function readGames(doc: Answer): GameRecord[] | undefined {
-  const records: GameRecord[] = [];
-  for (let i = 0; i < countOf(doc, "OnlineGameInfo"); i++) {
-    const record: Partial<Record<GameField, string>> = {};
-    for (const name of gameFields) {
-      const text = nthText(doc, name, i);
-      if (text === undefined) return undefined;
-      record[name] = text;
-    }
-    records.push(record as GameRecord);
-  }
-  return records;
+  // An answer that is no XML holds no games.
+  return doc ? readRecords(doc, "OnlineGameInfo", gameFields) : [];
 }
 
 const whole = /^\d+$/;
