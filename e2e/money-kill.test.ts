@@ -1,0 +1,211 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, startProgram, waitFor, type Program } from "./processes.ts";
+import { promiseLedger } from "./promise-ledger.ts";
+
+// Purchase storms against the stand-in service program, straight to its HTTP methods: several
+// users buying their own tickets twice over and each other's at once; then a storm cut by SIGKILL
+// and a restart on the same file. The SQLite file itself shows the money and the sales.
+
+const ledger = promiseLedger(import.meta.filename);
+const USERS = ["storm ann", "storm bob", "storm cy", "storm di", "storm ed", "storm flo"];
+const START_CENTS = 2500;
+const PRICE = "0.50";
+const CARDS_PER_ROUND = 3;
+const SERIALS = [..."ABCDEFGHIJ"];
+
+interface Ticket {
+  owner: string;
+  card: string;
+  serial: string;
+}
+interface Attempt {
+  buyer: string;
+  t: Ticket;
+  /** cut: sent, no answer; refused: the service was gone already. */
+  outcome?: "true" | "false" | "cut" | "refused";
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bingo-money-"));
+const dbPath = join(dir, "bingo.sqlite");
+let service: Program;
+let base = "";
+let env: Record<string, string>;
+let game = { id: "", date: "" };
+
+async function launch(): Promise<void> {
+  service = startProgram("service/main.ts", env);
+  await waitFor(`${base}GetDateTime?`, service);
+}
+
+async function call(method: string, q: Record<string, string>): Promise<string> {
+  const qs = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+  return (await fetch(`${base}${method}?${qs}`)).text();
+}
+
+/** The text of the answer's string element, entities undone once. */
+const inner = (body: string): string =>
+  (/<string[^>]*>([\s\S]*)<\/string>/.exec(body)?.[1] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+
+interface Ledger {
+  name: string;
+  balance: number;
+  spent: number;
+  sold: number;
+}
+
+/** Every account with its balance and what its sold tickets cost, read-only from the file. */
+function books(): { accounts: Map<string, Ledger>; halfWritten: number; soldOf(owner: string, card: string, serial: string): boolean } {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare(
+      `SELECT u.name AS name, u.balance_cents AS balance, COALESCE(SUM(t.price_cents), 0) AS spent, COUNT(t.sold_ms) AS sold
+       FROM users u LEFT JOIN cards c ON c.user_id = u.id LEFT JOIN tickets t ON t.card_id = c.id AND t.sold_ms IS NOT NULL
+       GROUP BY u.id`,
+    ).all() as Ledger[];
+    const halfWritten = (db.prepare("SELECT COUNT(*) AS n FROM tickets WHERE (sold_ms IS NULL) != (price_cents IS NULL)").get() as { n: number }).n;
+    const sold = new Set(
+      (db.prepare("SELECT u.name AS owner, t.card_id AS card, t.serial AS serial FROM tickets t JOIN cards c ON c.id = t.card_id JOIN users u ON u.id = c.user_id WHERE t.sold_ms IS NOT NULL").all() as
+        { owner: string; card: number; serial: string }[]).map((r) => `${r.owner}|${r.card}|${r.serial}`),
+    );
+    return { accounts: new Map(rows.map((r) => [r.name, r])), halfWritten, soldOf: (o, c, s) => sold.has(`${o}|${c}|${s}`) };
+  } finally {
+    db.close();
+  }
+}
+
+async function offerRound(): Promise<Ticket[]> {
+  const tickets: Ticket[] = [];
+  for (const owner of USERS) for (let i = 0; i < CARDS_PER_ROUND; i++) {
+    const card = inner(await call("GetTickets", { numberOfTickets: "10", userName: owner, scheduleId: game.id, gameDateStr: game.date })).split("^")[0]!;
+    expect(card).toMatch(/^\d+$/);
+    for (const serial of SERIALS) tickets.push({ owner, card, serial });
+  }
+  return tickets;
+}
+
+/** Each owner tries each of its tickets twice, and every ticket is tried once by someone else. */
+function attemptsOf(tickets: Ticket[]): Attempt[] {
+  const out: Attempt[] = [];
+  tickets.forEach((t, i) => {
+    out.push({ buyer: t.owner, t }, { buyer: t.owner, t }, { buyer: USERS[(USERS.indexOf(t.owner) + 1 + (i % (USERS.length - 1))) % USERS.length]!, t });
+  });
+  // Interleaved, so that the doubles of one ticket arrive at the service together.
+  return out.sort((a, b) => (a.t.serial + a.t.card).localeCompare(b.t.serial + b.t.card));
+}
+
+function buy(a: Attempt): Promise<void> {
+  return call("UpdateTicketsAsPurchased", { PurchasedCards: a.t.serial, Username: a.buyer, pricepercard: PRICE, ScheduleId: game.id, CardId: a.t.card, GameDatestring: game.date }).then(
+    (body) => {
+      const m = /(true|false)<\/boolean>/.exec(inner(body))?.[1];
+      a.outcome = m === "true" ? "true" : "false";
+    },
+    (e: unknown) => {
+      const code = (e as { cause?: { code?: string } }).cause?.code;
+      a.outcome = code === "ECONNREFUSED" ? "refused" : "cut";
+    },
+  );
+}
+
+/** What must hold of the file after any storm, killed or not. */
+function checkBooks(before: Map<string, Ledger>, attempts: Attempt[], killed: boolean): void {
+  const { accounts, halfWritten, soldOf } = books();
+  expect(halfWritten).toBe(0);
+  for (const [name, was] of before) {
+    const now = accounts.get(name)!;
+    expect(now.balance).toBeGreaterThanOrEqual(0);
+    expect(now.balance + now.spent).toBe(was.balance + was.spent);
+  }
+  expect(USERS.map((u) => accounts.get(u)!.balance + accounts.get(u)!.spent)).toEqual(USERS.map(() => START_CENTS));
+  // Every sale the service confirmed is in the file, to the buyer who owns the ticket.
+  const confirmed = attempts.filter((a) => a.outcome === "true");
+  for (const a of confirmed) {
+    expect(a.buyer).toBe(a.t.owner);
+    expect(soldOf(a.t.owner, a.t.card, a.t.serial)).toBe(true);
+  }
+  // A ticket is confirmed once at most, whoever asked.
+  const keys = confirmed.map((a) => `${a.t.card}|${a.t.serial}`);
+  expect(new Set(keys).size).toBe(keys.length);
+  const soldNow = attempts.filter((a, i, all) => all.findIndex((b) => b.t === a.t) === i && soldOf(a.t.owner, a.t.card, a.t.serial)).length;
+  if (killed) expect(soldNow - confirmed.length).toBeLessThanOrEqual(attempts.filter((a) => a.outcome === "cut").length);
+  else expect(soldNow).toBe(confirmed.length);
+}
+
+describe("money under purchase storms and a kill", () => {
+  let before: Map<string, Ledger>;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}/bingows/Service.asmx/`;
+    env = {
+      SERVICE_PORT: String(port), SERVICE_HOST: "127.0.0.1", BINGO_DB: dbPath, BINGO_BOTS: "2", BINGO_FIRST_GAME_IN: "900", BINGO_GAME_EVERY: "1800",
+      BINGO_START_BALANCE: (START_CENTS / 100).toFixed(2), BINGO_SCHEDULE: JSON.stringify([{ name: "Storm", price: PRICE }]), LOG_LEVEL: "warn",
+    };
+    await launch();
+    for (const u of USERS) expect(inner(await call("RegisterUser", { username: u, password: "pw", email: "storm@example.com" }))).toBe("Success");
+    const games = inner(await call("GetTodaysGamesForMobile", { StepIndex: "0" }));
+    const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(games)?.[1] ?? "";
+    game = { id: field("ScheduleId"), date: `${field("syear")}${field("smonth").padStart(2, "0")}${field("sdate").padStart(2, "0")}` };
+    expect(field("pricepercard")).toBe(PRICE);
+    before = books().accounts;
+  });
+
+  afterAll(async () => {
+    ledger.flush();
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("sells each ticket once, to its owner, and keeps every balance whole", async () => {
+    const attempts = attemptsOf(await offerRound());
+    await Promise.all(attempts.map(buy));
+    await ledger.check("money: concurrent purchases sell no ticket twice, no balance below zero, sums kept", `${attempts.length} concurrent purchases by ${USERS.length} users, doubles and others' tickets`, () => {
+      expect(attempts.filter((a) => a.outcome === "cut")).toEqual([]);
+      // 25.00 buys all thirty of a user's tickets at 0.50: each owner's ticket sells once.
+      expect(attempts.filter((a) => a.outcome === "true")).toHaveLength(USERS.length * CARDS_PER_ROUND * SERIALS.length);
+      checkBooks(before, attempts, false);
+    });
+  });
+
+  it("keeps the same after SIGKILL mid-storm and a restart on the same file", async () => {
+    // The second round asks for more than the balances hold: 10.00 left buys twenty of thirty.
+    const attempts = attemptsOf(await offerRound());
+    // Thirty-two buyers at once pull from the queue, and go on through the kill.
+    const queue = [...attempts];
+    const worker = async (): Promise<void> => {
+      for (let a = queue.shift(); a !== undefined; a = queue.shift()) await buy(a);
+    };
+    const storm = Array.from({ length: 32 }, worker);
+    const answered = () => attempts.filter((a) => a.outcome !== undefined).length;
+    for (let i = 0; i < 5000 && answered() < attempts.length / 5; i++) await new Promise((r) => setTimeout(r, 1));
+    service.child.kill("SIGKILL");
+    await Promise.all(storm);
+    await service.exited;
+    const cut = attempts.filter((a) => a.outcome === "cut").length;
+    const refused = attempts.filter((a) => a.outcome === "refused").length;
+    await launch();
+    await ledger.check("money: SIGKILL mid-storm and restart keep the invariants, no half-written sale", `${attempts.length} queued purchases, 32 at once, killed after ${answered() - cut - refused} answers (${cut} cut, ${refused} refused)`, async () => {
+      // The kill came mid-storm: purchases were still coming.
+      expect(cut + refused).toBeGreaterThan(0);
+      checkBooks(before, attempts, true);
+      // The restarted service tells the same as its file.
+      const { accounts } = books();
+      for (const u of USERS) {
+        expect(Math.round(Number(inner(await call("GetCurrentAccountBalance", { username: u }))) * 100)).toBe(accounts.get(u)!.balance);
+        const held = inner(await call("GetPrePurchasedCards", { UserName: u, ScheduleId: game.id, GameDatestring: game.date })).split("^").filter(Boolean);
+        expect(held).toHaveLength(accounts.get(u)!.sold);
+      }
+      // And it sells on: a fresh card's ticket to a user who still has money.
+      const rich = USERS.find((u) => accounts.get(u)!.balance >= 50);
+      if (rich !== undefined) {
+        const card = inner(await call("GetTickets", { numberOfTickets: "10", userName: rich, scheduleId: game.id, gameDateStr: game.date })).split("^")[0]!;
+        const a: Attempt = { buyer: rich, t: { owner: rich, card, serial: "A" } };
+        await buy(a);
+        expect(a.outcome).toBe("true");
+      }
+    });
+  });
+});
