@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { ensureCommand, splitCores } from "./machine.ts";
 import { relayRows, runRelayBench } from "./relay-bench.ts";
+import { runStackBench, stackRows } from "./stack-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
 // npm run bench [-- relay stack client]: every section by default, one table at the end.
@@ -23,6 +24,10 @@ async function main(): Promise<void> {
     ensureCommand("taskset", "util-linux");
     log("relay against its anchors:");
     rows.push(...relayRows(await runRelayBench(cores, log), cores));
+  }
+  if (runs("stack")) {
+    log("full stack under players:");
+    rows.push(...stackRows(await runStackBench(cores, log)));
   }
   const table = renderTable(rows);
   const date = new Date().toISOString().slice(0, 10);

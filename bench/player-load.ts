@@ -1,0 +1,158 @@
+import { Client } from "undici";
+
+// One share of the simulated players, in its own process so that the load's own work does not
+// sit in the relay's or the service's way. Each player has its own keep-alive connection, as a
+// phone does. Driven by messages from stack-bench.ts; sends back counts and latencies.
+
+export type Command =
+  | { type: "register"; first: number; count: number; origin: string }
+  | { type: "buy"; scheduleId: string; date: string; price: string; withinMs: number }
+  | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number }
+  | { type: "stop" };
+
+export interface PhaseReport {
+  type: "done";
+  phase: "register" | "buy" | "poll";
+  requests: number;
+  failures: number;
+  /** Failure kinds and how often, for the report. */
+  kinds: Record<string, number>;
+  latenciesMs: number[];
+}
+
+interface Player {
+  index: number;
+  name: string;
+  cookie: string;
+  client: Client;
+}
+
+const CONCURRENCY = 64;
+const TIMEOUT_MS = 10_000;
+const players: Player[] = [];
+let origin = "";
+
+function send(m: PhaseReport): void {
+  process.send?.(m);
+}
+
+async function get(p: Player, path: string): Promise<{ status: number; text: string; cookie: string | undefined; ms: number }> {
+  const t0 = performance.now();
+  const r = await p.client.request({ method: "GET", path, headers: p.cookie === "" ? {} : { cookie: p.cookie }, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
+  const text = await r.body.text();
+  const setCookie = r.headers["set-cookie"];
+  const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+  return { status: r.statusCode, text, cookie: first?.split(";")[0], ms: performance.now() - t0 };
+}
+
+class Tally {
+  requests = 0;
+  failures = 0;
+  kinds: Record<string, number> = {};
+  latenciesMs: number[] = [];
+  fail(kind: string): void {
+    this.failures++;
+    this.kinds[kind] = (this.kinds[kind] ?? 0) + 1;
+  }
+  report(phase: PhaseReport["phase"]): PhaseReport {
+    return { type: "done", phase, requests: this.requests, failures: this.failures, kinds: this.kinds, latenciesMs: this.latenciesMs };
+  }
+}
+
+/** One request checked by `ok`; any error, other status or unusable answer is a failure. */
+async function checked(t: Tally, p: Player, kind: string, path: string, ok: (text: string) => boolean): Promise<string | undefined> {
+  t.requests++;
+  try {
+    const r = await get(p, path);
+    t.latenciesMs.push(r.ms);
+    if (r.status !== 200 || !ok(r.text)) {
+      t.fail(`${kind}: ${r.status} ${r.text.slice(0, 60)}`);
+      return undefined;
+    }
+    if (r.cookie !== undefined) p.cookie = r.cookie;
+    return r.text;
+  } catch (err) {
+    t.fail(`${kind}: ${err instanceof Error ? (err as Error & { code?: string }).code ?? err.name : "error"}`);
+    return undefined;
+  }
+}
+
+/** Runs `work` over every player, at most CONCURRENCY at a time. */
+async function each(work: (p: Player) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
+    while (next < players.length) await work(players[next++]!);
+  }));
+}
+
+async function register(first: number, count: number): Promise<void> {
+  const t = new Tally();
+  for (let i = first; i < first + count; i++) {
+    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000 }) });
+  }
+  await each(async (p) => {
+    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=pw${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
+    if (p.cookie === "") t.fail("register (7): no session cookie");
+  });
+  send(t.report("register"));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** The purchase wave: every player takes a card of ten and buys its first ticket, all within `withinMs`. */
+async function buy(c: Extract<Command, { type: "buy" }>): Promise<void> {
+  const t = new Tally();
+  const t0 = Date.now();
+  const keys = `scheduleid=${c.scheduleId}`;
+  await Promise.all(players.map(async (p, i) => {
+    await sleep(t0 + (i * c.withinMs) / players.length - Date.now());
+    const card = await checked(t, p, "card (3)", `/relay?${keys}&fname=${p.name}&gameDateStr=${c.date}&cnt=3`, (x) => /\d+\^\d{50}/.test(x));
+    const cardId = card === undefined ? undefined : /(\d+)\^/.exec(card)?.[1];
+    if (cardId === undefined) return;
+    await checked(t, p, "purchase (4)", `/relay?${keys}&fname=${p.name}&purchasedcards=A&pricepercard=${c.price}&cardId=${cardId}&gameDateStr=${c.date}&cnt=4`, (x) => x.includes("true"));
+  }));
+  send(t.report("buy"));
+}
+
+/**
+ * The game: each player polls operation 9 every 5 s and resyncs the clock with operation 11
+ * every 5 s, half a period apart; the players' phases are spread over the 5 s.
+ */
+async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
+  const t = new Tally();
+  const end = c.startAt + c.seconds * 1000;
+  const calls = `/relay?scheduleid=${c.scheduleId}&gameDateStr=${c.date}&cnt=9`;
+  const usableCalls = (x: string): boolean => /<string[^>]*>\d*\$[^^<]*\^[0-9*#]*<\/string>/.test(x);
+  const usableClock = (x: string): boolean => /<string[^>]*>\d{4}#\d\d#\d\d#\d\d#\d\d#\d\d<\/string>/.test(x);
+  await Promise.all(players.map(async (p) => {
+    const phase = ((p.index % c.total) * 5000) / c.total;
+    for (let k = 0; ; k++) {
+      const at9 = c.startAt + phase + 5000 * k;
+      if (at9 >= end) break;
+      await sleep(at9 - Date.now());
+      const nine = checked(t, p, "calls (9)", calls, usableCalls);
+      await sleep(at9 + 2500 - Date.now());
+      if (at9 + 2500 < end) await checked(t, p, "clock (11)", "/relay?cnt=11", usableClock);
+      await nine;
+    }
+  }));
+  send(t.report("poll"));
+}
+
+process.on("message", (m: Command) => {
+  const run = async (): Promise<void> => {
+    if (m.type === "register") {
+      origin = m.origin;
+      await register(m.first, m.count);
+    } else if (m.type === "buy") await buy(m);
+    else if (m.type === "poll") await poll(m);
+    else {
+      await Promise.all(players.map((p) => p.client.close()));
+      process.exit(0);
+    }
+  };
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+});

@@ -1,0 +1,178 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { startStack, type Stack } from "../e2e/stack.ts";
+import type { CoreSplit } from "./machine.ts";
+import type { Command, PhaseReport } from "./player-load.ts";
+import { getText, sleep } from "./programs.ts";
+import { ms, type Row } from "./table.ts";
+
+export const PLAYERS = 10_000;
+const POLL_SECONDS = 60;
+const WAVE_MS = 10_000;
+/** The sale closes 30 s before the start; the wave must be over by then. */
+const SALE_CLOSES_BEFORE_MS = 30_000;
+const SAMPLE_EVERY_MS = 5_000;
+
+const loadEntry = fileURLToPath(new URL("./player-load.ts", import.meta.url));
+
+interface Worker {
+  child: ChildProcess;
+  next(): Promise<PhaseReport>;
+}
+
+function startWorker(): Worker {
+  const child = fork(loadEntry, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const waiting: ((r: PhaseReport) => void)[] = [];
+  child.on("message", (m: PhaseReport) => waiting.shift()?.(m));
+  return {
+    child,
+    next: () => new Promise((resolve, reject) => {
+      waiting.push(resolve);
+      child.once("exit", (code) => reject(new Error(`load process ended (${code})`)));
+    }),
+  };
+}
+
+async function phase(workers: Worker[], command: (i: number) => Command): Promise<PhaseReport> {
+  const done = workers.map((w) => w.next());
+  workers.forEach((w, i) => w.child.send(command(i)));
+  const reports = await Promise.all(done);
+  const kinds: Record<string, number> = {};
+  for (const r of reports) for (const [k, n] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + n;
+  return {
+    type: "done",
+    phase: reports[0]!.phase,
+    requests: reports.reduce((a, r) => a + r.requests, 0),
+    failures: reports.reduce((a, r) => a + r.failures, 0),
+    kinds,
+    latenciesMs: reports.flatMap((r) => r.latenciesMs),
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) : NaN;
+}
+
+interface Game {
+  scheduleId: string;
+  date: string;
+  price: string;
+  startMs: number;
+}
+
+/** The first game whose sale stays open through the purchase wave, read from the service's game list. */
+async function nextGame(stack: Stack): Promise<Game> {
+  const list = await getText(`${stack.serviceBaseUrl}GetTodaysGamesForMobile?StepIndex=0`);
+  const text = list.text.replaceAll("&lt;", "<").replaceAll("&gt;", ">").replaceAll("&amp;", "&");
+  const field = (g: string, name: string): string => new RegExp(`<${name}>([^<]*)</${name}>`).exec(g)?.[1] ?? "";
+  const games = [...text.matchAll(/<OnlineGameInfo>.*?<\/OnlineGameInfo>/g)].map(([g]) => {
+    const n = (name: string): number => Number(field(g, name));
+    const start = new Date(n("syear"), n("smonth") - 1, n("sdate"), n("shour"), n("sminute"), n("ssecond"));
+    const pad = (x: number): string => String(x).padStart(2, "0");
+    return { scheduleId: field(g, "ScheduleId"), date: `${n("syear")}${pad(n("smonth"))}${pad(n("sdate"))}`, price: field(g, "pricepercard"), startMs: start.getTime() };
+  });
+  const earliest = Date.now() + SALE_CLOSES_BEFORE_MS + WAVE_MS + 5_000;
+  const game = games.find((g) => g.startMs >= earliest);
+  if (game === undefined) throw new Error(`no game far enough ahead in the list:\n${text.slice(0, 400)}`);
+  return game;
+}
+
+export interface StackFigures {
+  players: number;
+  register: PhaseReport;
+  buy: PhaseReport;
+  poll: PhaseReport;
+  p50Ms: number;
+  p99Ms: number;
+  buyP99Ms: number;
+  rssKb: number[];
+  pollRps: number;
+  relayProcesses: number;
+}
+
+/** The whole stack under PLAYERS players: sign-up, a purchase wave, then a game of polling. */
+export async function runStackBench(cores: CoreSplit, log: (line: string) => void): Promise<StackFigures> {
+  const relayProcesses = 1;
+  const stack = await startStack({
+    env: {
+      LOG_LEVEL: "warn",
+      BINGO_BOTS: "0",
+      BINGO_FIRST_GAME_IN: "60",
+      BINGO_GAME_EVERY: "20",
+      BINGO_CALL_INTERVAL: "2",
+      // A full card: with two seconds a call, nobody can win within the measured minute.
+      BINGO_SCHEDULE: JSON.stringify([{ name: "Bench Blackout", pattern: "fullCard", price: "1.00", callInterval: 2, priority: 5 }]),
+      BINGO_START_BALANCE: "100.00",
+      RELAY_PROCESSES: String(relayProcesses),
+      // Sign-up hashes every password with scrypt on the thread pool.
+      UV_THREADPOOL_SIZE: String(Math.max(4, cores.serverCores)),
+    },
+  });
+  const workerCount = Math.max(2, Math.min(4, cores.loadThreads));
+  const workers = Array.from({ length: workerCount }, startWorker);
+  try {
+    const share = Math.ceil(PLAYERS / workerCount);
+    const t0 = Date.now();
+    const register = await phase(workers, (i) => ({ type: "register", first: i * share, count: Math.min(share, PLAYERS - i * share), origin: stack.url }));
+    log(`  ${PLAYERS} players signed up through the relay in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${register.failures} failures`);
+
+    const game = await nextGame(stack);
+    log(`  game ${game.scheduleId} starts in ${((game.startMs - Date.now()) / 1000).toFixed(0)} s; purchase wave over ${WAVE_MS / 1000} s`);
+    const buy = await phase(workers, () => ({ type: "buy", scheduleId: game.scheduleId, date: game.date, price: game.price, withinMs: WAVE_MS }));
+    const buyLat = [...buy.latenciesMs].sort((a, b) => a - b);
+    log(`  wave: ${buy.requests} requests, ${buy.failures} failures, p99 ${ms(percentile(buyLat, 0.99))}`);
+
+    const startAt = Math.max(game.startMs, Date.now() + 1000);
+    const pid = stack.service.child.pid!;
+    const rss: number[] = [];
+    const sampler = (async () => {
+      await sleep(startAt - Date.now());
+      for (let t = 0; t <= POLL_SECONDS * 1000; t += SAMPLE_EVERY_MS) {
+        rss.push(rssKb(pid));
+        await sleep(startAt + t + SAMPLE_EVERY_MS - Date.now());
+      }
+    })();
+    const poll = await phase(workers, () => ({ type: "poll", scheduleId: game.scheduleId, date: game.date, startAt, seconds: POLL_SECONDS, total: PLAYERS }));
+    await sampler;
+    const lat = [...poll.latenciesMs].sort((a, b) => a - b);
+    const figures: StackFigures = {
+      players: PLAYERS, register, buy, poll, p50Ms: percentile(lat, 0.5), p99Ms: percentile(lat, 0.99), buyP99Ms: percentile(buyLat, 0.99),
+      rssKb: rss, pollRps: poll.requests / POLL_SECONDS, relayProcesses,
+    };
+    log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
+    log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
+    for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
+    return figures;
+  } finally {
+    for (const w of workers) {
+      if (w.child.exitCode === null) w.child.send({ type: "stop" } satisfies Command);
+    }
+    await Promise.all(workers.map((w) => (w.child.exitCode === null ? new Promise((r) => w.child.once("exit", r)) : undefined)));
+    await stack.close();
+  }
+}
+
+export function stackRows(f: StackFigures): Row[] {
+  const failures = f.register.failures + f.buy.failures + f.poll.failures;
+  const requests = f.register.requests + f.buy.requests + f.poll.requests;
+  // The first sample is taken as the game starts, the rest while the players poll it.
+  const first = f.rssKb[1] ?? f.rssKb[0] ?? NaN;
+  const last = f.rssKb[f.rssKb.length - 1] ?? NaN;
+  const at = `${f.players.toLocaleString("en-US")} players, ${f.relayProcesses} relay process`;
+  return [
+    { figure: `full stack: failed requests (sign-up, wave, 60 s game), ${at}`, value: String(failures), anchor: `${requests.toLocaleString("en-US")} requests`, ratio: failures / requests, target: "0", pass: failures === 0 },
+    { figure: `full stack: p99 of polls (9, 11), ${at}, ${Math.round(f.pollRps).toLocaleString("en-US")} req/s`, value: ms(f.p99Ms), anchor: "100 ms", ratio: f.p99Ms / 100, target: "< 1.0×", pass: f.p99Ms < 100 },
+    { figure: "full stack: p50 of polls", value: ms(f.p50Ms), anchor: "100 ms", ratio: f.p50Ms / 100, target: "—", pass: undefined },
+    { figure: "full stack: p99 of the purchase wave (3, 4)", value: ms(f.buyP99Ms), anchor: "100 ms", ratio: f.buyP99Ms / 100, target: "—", pass: undefined },
+    {
+      figure: "full stack: stand-in service RSS, end of game vs 5 s in", value: `${(last / 1024).toFixed(1)} MB`, anchor: `${(first / 1024).toFixed(1)} MB`,
+      ratio: last / first, target: "≤ 1.10× (flat)", pass: last <= 1.1 * first,
+    },
+  ];
+}
