@@ -38,8 +38,8 @@ describe("accounts over HTTP", () => {
 
   it.each([
     ["dup", "Username already exists"],
-    ["", "Username must be 1 to 30 characters"],
-    ["x".repeat(31), "Username must be 1 to 30 characters"],
+    ["", "Username must be 1 to 40 characters"],
+    ["x".repeat(41), "Username must be 1 to 40 characters"],
     ["tab\there", "Username contains characters that are not allowed"],
   ])("refuses the name %j with %j", async (name, refusal) => {
     await register("dup");

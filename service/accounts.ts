@@ -1,7 +1,8 @@
 import type { Db } from "./db/open.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 
-export const MAX_NAME_LENGTH = 30;
+// Long enough for hostile names such as "<img src=x onerror=window.__pwned=1>" (36), which must be shown safely.
+export const MAX_NAME_LENGTH = 40;
 export const MAX_PASSWORD_LENGTH = 128;
 export const MAX_EMAIL_LENGTH = 254;
 
