@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { ensureCommand, splitCores } from "./machine.ts";
 import { relayRows, runRelayBench } from "./relay-bench.ts";
 import { runStackBench, stackRows } from "./stack-bench.ts";
+import { clientRows, runClientBench } from "./client-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
 // npm run bench [-- relay stack client]: every section by default, one table at the end.
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
   if (runs("stack")) {
     log("full stack under players:");
     rows.push(...stackRows(await runStackBench(cores, log)));
+  }
+  if (runs("client")) {
+    log("client in Chromium:");
+    rows.push(...clientRows(await runClientBench(cores, log)));
   }
   const table = renderTable(rows);
   const date = new Date().toISOString().slice(0, 10);
