@@ -193,6 +193,7 @@ describe("an evening of bingo, two players, the whole stack", () => {
       expect(await text(page, "#callcount")).toBe(`Call : ${record.calls.length}`);
       expect(await text(page, "#bigballtext")).toBe(record.calls.at(-1));
       expect(await boardCalls(page)).toEqual(record.calls);
+      expect(await text(page, "#slotcall1")).toBe(record.calls.at(-1));
       // Only the newest call of each poll is spoken: a part of the calls, in their order, ending with the last.
       const spoken = (await soundsPlayed(page)).filter((s) => calledSound.test(s)).map((s) => s.slice(1, 3));
       expect(inOrderWithin(spoken, record.calls)).toBe(true);
@@ -213,6 +214,9 @@ describe("an evening of bingo, two players, the whole stack", () => {
     expect(overall[1]).toEqual(overall[0]);
     const notice = (notices[0] ?? "").replace(/\u00a0/g, " ");
     expect(notice).toMatch(/^Bingo has been called!!!/);
+    const [first] = record.winners;
+    expect(notice).toContain(`Winner : ${first?.name}`);
+    expect(notice).toContain(`Ticket : ${first?.card} ${first?.serial} `);
     for (const w of record.winners) expect(notice).toContain(w.name);
     for (const w of record.winners) expect(notice).toContain(`${w.card} ${w.serial} `);
   });
