@@ -138,6 +138,8 @@ describe("a live game through the whole stack", () => {
     expect(added).toEqual(expect.arrayContaining(played));
     expect(await text(page, "#gameannounce")).toMatch(/^Call \d+: \d\d$/);
     await poll(() => page.locator("#tickets [data-look=called]").count(), 60_000).toBeGreaterThan(0);
+    const picture = await page.$eval("#tickets [data-look=called]", (e) => getComputedStyle(e).backgroundImage);
+    expect(picture).toMatch(/images\/ticket_bg_call\.jpg/);
   });
 
   it("announces the winners the service chose, then polls no more", async () => {

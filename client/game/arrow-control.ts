@@ -1,6 +1,7 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
 import { rollovernext, rolloverprev } from "../foundation/frame.ts";
+import { changeSrc } from "./quiet-writes.ts";
 
 export interface ArrowControl {
   readonly button: HTMLButtonElement;
@@ -33,7 +34,8 @@ export function arrowControl(
     setActive(on) {
       active = on;
       button.disabled = !on;
-      img.src = ctx.image(on ? `${side}.png` : `${side}_deactive.png`);
+      // Drawing anew drops a pressed picture; an unchanged picture is left alone.
+      changeSrc(img, ctx.image(on ? `${side}.png` : `${side}_deactive.png`));
     },
   };
 }

@@ -1,9 +1,9 @@
 import type { ScreenContext } from "../foundation/context.ts";
-import { setText } from "../foundation/dom.ts";
 import { arrowControl } from "./arrow-control.ts";
 import { afterCalls, decrementpage, incrementpage, initialBoard, slotCalls, type BoardStep } from "./board-paging.ts";
 import { ballRange } from "./call-answer.ts";
 import type { Layout } from "./layout.ts";
+import { changeSrc, changeText } from "./quiet-writes.ts";
 
 export interface CallBoard {
   /** Whether the board has been drawn at least once; that ends the start countdown. */
@@ -42,16 +42,16 @@ export function createCallBoard(
   layout.board.append(older.button);
 
   const displaycallsfrom = (n: number) => {
-    setText(layout.tktalert, "");
-    setText(timedisplay, "");
+    changeText(layout.tktalert, "");
+    changeText(timedisplay, "");
     slotCalls(n).forEach((k, i) => {
       const slot = layout.slots[i];
       const call = k === undefined ? undefined : calls[k];
       if (!slot || k === undefined || call === undefined) return;
       const range = ballRange(call);
-      if (range !== undefined) slot.img.src = ctx.image(`ballSmall${range}.png`);
-      setText(slot.call, call);
-      setText(slot.number, String(k));
+      if (range !== undefined) changeSrc(slot.img, ctx.image(`ballSmall${range}.png`));
+      changeText(slot.call, call);
+      changeText(slot.number, String(k));
     });
   };
 
@@ -62,8 +62,8 @@ export function createCallBoard(
     afterCalls: () => apply(afterCalls(state, processed())),
     showLatest(call) {
       const range = ballRange(call);
-      if (range !== undefined) layout.bigBall.src = ctx.image(`ball${range}.png`);
-      setText(layout.bigBallText, call);
+      if (range !== undefined) changeSrc(layout.bigBall, ctx.image(`ball${range}.png`));
+      changeText(layout.bigBallText, call);
     },
   };
 }

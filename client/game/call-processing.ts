@@ -1,9 +1,9 @@
 import type { ScreenContext } from "../foundation/context.ts";
-import { setText } from "../foundation/dom.ts";
 import { callAt, callCount, NO_WINNER, type CallAnswer } from "./call-answer.ts";
 import type { CallBoard } from "./call-board.ts";
 import type { Layout } from "./layout.ts";
 import type { PollingHooks } from "./polling.ts";
+import { changeText } from "./quiet-writes.ts";
 import { overallLines } from "./status-lines.ts";
 
 /** The calls of the game: `calls[k]` is call k, from 1; `processed` the number of the latest. */
@@ -15,6 +15,8 @@ export interface GameCalls {
 export interface ProcessingParts {
   board: CallBoard;
   checkcall(call: string): void;
+  /** After the last new call of an answer: the marks reach the page. */
+  showMarks(): void;
   /** The first answer that names a winner; runs once. */
   onWinner(winnerText: string): void;
 }
@@ -41,17 +43,17 @@ export function callProcessing(ctx: ScreenContext, layout: Layout, game: GameCal
 
   const showoverallstatus = (answer: CallAnswer) => {
     const lines = overallLines(answer.overall);
-    layout.overallLines.forEach((line, i) => setText(line, lines[i] ?? ""));
+    layout.overallLines.forEach((line, i) => changeText(line, lines[i] ?? ""));
   };
 
   return {
     beforePoll: () => beforePoll(game),
     unusable() {
       const w = layout.waitMessage;
-      setText(w, (w.textContent ?? "").length > 14 ? w.textContent + "." : "Waiting for Call");
+      changeText(w, (w.textContent ?? "").length > 14 ? w.textContent + "." : "Waiting for Call");
     },
     usable(answer) {
-      setText(layout.waitMessage, "");
+      changeText(layout.waitMessage, "");
       showoverallstatus(answer);
       const n = callCount(answer.calls);
       for (let k = game.processed + 1; k <= n; k++) {
@@ -59,8 +61,9 @@ export function callProcessing(ctx: ScreenContext, layout: Layout, game: GameCal
         game.calls[k] = call;
         parts.checkcall(call);
       }
+      parts.showMarks();
       game.processed = Math.max(game.processed, n);
-      setText(layout.callCounter, `Call : ${game.processed}`);
+      changeText(layout.callCounter, `Call : ${game.processed}`);
       parts.board.afterCalls();
       const latest = game.calls[game.processed];
       if (game.processed >= 1 && latest !== undefined) {

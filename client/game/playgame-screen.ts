@@ -44,6 +44,7 @@ export function playgameScreen(ctx: ScreenContext): void {
     callProcessing(ctx, layout, game, {
       board,
       checkcall: (call) => tickets.checkcall(call),
+      showMarks: () => tickets.showMarks(),
       onWinner(winnerText) {
         polling.finish();
         ctx.play("bingoCalled.MP3");

@@ -4,31 +4,43 @@ import { drawTicketGrid, gameCellId, type TicketGrid } from "../lobby/ticket-gri
 import { breakstring, cellOfIndex, divideticket, type HeldTicket } from "../lobby/ticket-model.ts";
 import { arrowControl, type ArrowControl } from "./arrow-control.ts";
 import type { Layout } from "./layout.ts";
-import { Marking, WON, type CallChanges } from "./marking-rules.ts";
+import { Marking, WON } from "./marking-rules.ts";
+import { changeText } from "./quiet-writes.ts";
 
 interface TicketParts {
   grid: TicketGrid;
   label: HTMLElement;
   progress: HTMLElement;
+  /** The progress text as a node of its own, rewritten in place at each call. */
+  count: Text;
+  /** The cells by number index. */
+  cells: HTMLElement[];
 }
 
 export interface TicketView {
   /** `checkcall`: marks one call on the tickets; nothing while they are not there. */
   checkcall(call: string): void;
+  /** Puts the texts of the calls just marked on the page: progress, won frames, "My Cards", the won ticket. */
+  showMarks(): void;
   /** Builds one hidden grid per ticket, shows ticket 0, then marks the calls that came before. */
   build(tickets: readonly HeldTicket[], earlierCalls: readonly string[]): void;
   showTicket(n: number): void;
-  readonly shown: number;
-  readonly count: number;
 }
 
-/** The player's tickets: one grid each, one shown at a time, marked call by call. */
+/**
+ * The player's tickets: one grid each, one shown at a time, marked call by call. The calls of one
+ * answer are marked one after another; their texts reach the page once, after the last of them.
+ */
 export function createTicketView(ctx: ScreenContext, layout: Layout, mask: number): TicketView {
   let parts: TicketParts[] = [];
   let marking: Marking | undefined;
   let shown = -1;
   let prev: ArrowControl | undefined;
   let next: ArrowControl | undefined;
+  const progress = new Map<number, string>();
+  const won: number[] = [];
+  let lines: string[] | undefined;
+  let lastWon: number | undefined;
 
   const setShown = (p: TicketParts | undefined, visible: boolean) => {
     if (!p) return;
@@ -49,32 +61,40 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
     next?.setActive(n < parts.length - 1);
   };
 
-  const setProgress = (p: TicketParts, text: string) => {
-    if (text === WON) p.progress.replaceChildren(el(ctx.doc, "b", { text: WON }));
-    else setText(p.progress, text);
-  };
-
-  const apply = (changes: CallChanges) => {
-    for (const [i, n] of changes.called) {
-      const { row, col } = cellOfIndex(n);
-      parts[i]?.grid.setLook(row, col, "called");
-    }
-    for (const [i, text] of changes.progress) {
-      const p = parts[i];
-      if (p) setProgress(p, text);
-    }
-    for (const i of changes.won) parts[i]?.grid.setFrame("orange");
-    const lines = changes.lines;
-    if (lines) layout.myCardsLines.forEach((line, i) => setText(line, lines[i] ?? ""));
-    if (changes.lastWon !== undefined) showTicket(changes.lastWon);
-  };
-
   const checkcall = (call: string) => {
-    if (marking) apply(marking.checkcall(call));
+    if (!marking) return;
+    const changes = marking.checkcall(call);
+    // The grid's own setLook also writes an inline picture per cell, which is what makes marking
+    // a whole card on a hundred tickets slow; the called picture comes from the style sheet.
+    for (const [i, n] of changes.called) {
+      const cell = parts[i]?.cells[n];
+      if (cell) cell.dataset.look = "called";
+    }
+    for (const [i, text] of changes.progress) progress.set(i, text);
+    won.push(...changes.won);
+    if (changes.lines) lines = changes.lines;
+    lastWon = changes.lastWon;
+  };
+
+  const showMarks = () => {
+    for (const [i, text] of progress) {
+      const p = parts[i];
+      if (!p) continue;
+      if (text === WON) p.progress.replaceChildren(el(ctx.doc, "b", { text: WON }));
+      else p.count.data = text;
+    }
+    progress.clear();
+    for (const i of won) parts[i]?.grid.setFrame("orange");
+    won.length = 0;
+    const shownLines = lines;
+    if (shownLines) layout.myCardsLines.forEach((line, i) => changeText(line, shownLines[i] ?? ""));
+    lines = undefined;
+    if (lastWon !== undefined) showTicket(lastWon);
   };
 
   return {
     checkcall,
+    showMarks,
     build(tickets, earlierCalls) {
       if (tickets.length === 0) return;
       setText(layout.myCardsCount, String(tickets.length));
@@ -82,28 +102,30 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
       next = arrowControl(ctx, "next", { id: "nextticket", label: "Next ticket", size: 32 }, () => showTicket(shown + 1));
       layout.ticketRow.prepend(prev.button);
       layout.ticketRow.append(next.button);
+      // Absolute: a relative address in a custom property resolves against the style sheet using it.
+      const calledLook = new URL(ctx.image("ticket_bg_call.jpg"), ctx.doc.baseURI).href;
+      layout.grids.style.setProperty("--called-look", `url("${calledLook}")`);
       const inputs = tickets.map((t) => ({ numbers: breakstring(t.ticket), pattern: divideticket(t.ticket, mask) }));
       parts = tickets.map((t, i) => {
         const grid = drawTicketGrid(ctx, gameCellId(t.cellPrefix));
         grid.show(t.ticket, inputs[i]?.pattern ?? []);
         const label = el(ctx.doc, "span", { class: "ticket-label", text: t.label });
-        const progress = el(ctx.doc, "span", { class: "ticket-progress" });
-        const p = { grid, label, progress };
+        const count = ctx.doc.createTextNode("");
+        const cells = Array.from({ length: 25 }, (_, n) => {
+          const { row, col } = cellOfIndex(n);
+          return grid.cell(row, col);
+        });
+        const p = { grid, label, progress: el(ctx.doc, "span", { class: "ticket-progress" }, count), count, cells };
         setShown(p, false);
         layout.grids.append(grid.root);
-        layout.ticketBar.append(label, progress);
+        layout.ticketBar.append(label, p.progress);
         return p;
       });
       marking = new Marking(inputs);
       showTicket(0);
       for (const call of earlierCalls) checkcall(call);
+      showMarks();
     },
     showTicket,
-    get shown() {
-      return shown;
-    },
-    get count() {
-      return parts.length;
-    },
   };
 }
