@@ -49,7 +49,7 @@ describe("marking the calls on the tickets", () => {
     expect(visibleProgress(h)?.textContent).toBe("5 away");
   });
 
-  it("a won ticket reads WON in bold, turns orange and is brought back into view at every call", async () => {
+  it("a won ticket reads WON in bold, turns orange and is brought back into view at every later call", async () => {
     const h = await game(held(ticketB, ticketA), 31, ["03", "07", "11", "12"]);
     expect(shownLabel(h)).toBe("512 1");
     await poll(h, ["03", "07", "11", "12", "15"]);
@@ -58,6 +58,8 @@ describe("marking the calls on the tickets", () => {
     expect(frame(h, 1)).toBe("orange");
     expect(frame(h, 0)).toBe("green");
     await h.click("prevticket");
+    expect(shownLabel(h)).toBe("512 1");
+    await poll(h, ["03", "07", "11", "12", "15"]);
     expect(shownLabel(h)).toBe("512 1");
     await poll(h, ["03", "07", "11", "12", "15", "70"]);
     expect(shownLabel(h)).toBe("512 2");

@@ -89,7 +89,9 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
     const shownLines = lines;
     if (shownLines) layout.myCardsLines.forEach((line, i) => changeText(line, shownLines[i] ?? ""));
     lines = undefined;
+    // Only a call brings the won ticket back; a poll without new calls leaves the player's page.
     if (lastWon !== undefined) showTicket(lastWon);
+    lastWon = undefined;
   };
 
   return {
