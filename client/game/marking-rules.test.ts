@@ -20,9 +20,12 @@ describe("marking a call", () => {
 
   it("marks a pattern number and counts down; a number outside the pattern changes nothing", () => {
     const m = marking([columnB], 31);
-    expect(m.checkcall("07")).toMatchObject({ called: [[0, 1]], progress: [[0, "4 away"]], won: [], lines: ["1 card 4 away"] });
+    expect(m.progressOf(0)).toBe("");
+    expect(m.lines()).toEqual([]);
+    expect(m.checkcall("07")).toMatchObject({ called: [[0, 1]], touched: [0], won: [] });
+    expect([m.progressOf(0), m.lines()]).toEqual(["4 away", ["1 card 4 away"]]);
     const other = m.checkcall(breakstring(columnB)[5] as string);
-    expect(other).toMatchObject({ called: [], progress: [], lines: undefined });
+    expect(other).toMatchObject({ called: [], touched: [] });
     expect(m.countOf(0)).toBe(4);
   });
 
@@ -33,15 +36,14 @@ describe("marking a call", () => {
     const mask = (1 << 12) | 31;
     const m = marking([columnB], mask);
     expect(m.countOf(0)).toBe(6);
-    expect(m.checkcall(call)).toMatchObject({ called, progress: [[0, `${away} away`]] });
+    expect(m.checkcall(call)).toMatchObject({ called, touched: [0] });
+    expect(m.progressOf(0)).toBe(`${away} away`);
   });
 
   it("gives every ticket its first progress text on the first call", () => {
     const m = marking([columnB, ticket(["01", "02", "04", "05", "06"])], 31);
-    expect(m.checkcall("07").progress).toEqual([
-      [0, "4 away"],
-      [1, "5 away"],
-    ]);
+    expect(m.checkcall("07").touched).toEqual([0, 1]);
+    expect([m.progressOf(0), m.progressOf(1)]).toEqual(["4 away", "5 away"]);
   });
 
   it("two tickets that win on one call both read WON and the higher is the last won", () => {
@@ -49,7 +51,8 @@ describe("marking a call", () => {
     const b = ticket(["05", "04", "03", "02", "01"]);
     const m = marking([a, b, columnB], 31);
     for (const c of ["01", "02", "03", "04"]) expect(m.checkcall(c).won).toEqual([]);
-    expect(m.checkcall("05")).toMatchObject({ won: [0, 1], lastWon: 1, progress: [[0, "WON"], [1, "WON"]] });
+    expect(m.checkcall("05")).toMatchObject({ won: [0, 1], lastWon: 1 });
+    expect([0, 1, 2].map((i) => m.progressOf(i))).toEqual(["WON", "WON", "4 away"]);
     expect(m.checkcall("11")).toMatchObject({ won: [], lastWon: 1 });
   });
 
@@ -68,7 +71,8 @@ describe("marking a call", () => {
 
   it("marks nothing on a ticket whose pattern is empty, yet counts it as needing nothing", () => {
     const m = marking([columnB], 0);
-    expect(m.checkcall("07")).toMatchObject({ called: [], progress: [[0, "WON"]] });
+    expect(m.checkcall("07")).toMatchObject({ called: [], won: [0] });
+    expect(m.progressOf(0)).toBe("WON");
   });
 });
 

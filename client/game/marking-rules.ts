@@ -11,14 +11,12 @@ export interface MarkedTicketInput {
 export interface CallChanges {
   /** [ticket, cell index] pairs that take the called look. */
   called: Array<[number, number]>;
-  /** Tickets whose progress text changed, with the new text ("WON" for a won ticket). */
-  progress: Array<[number, string]>;
+  /** Tickets whose progress text changed (see `progressOf`). */
+  touched: number[];
   /** Tickets that won on this call. */
   won: number[];
   /** The won ticket with the highest index, if any has won. */
   lastWon: number | undefined;
-  /** The "My Cards" lines when they changed. */
-  lines: string[] | undefined;
 }
 
 export const WON = "WON";
@@ -46,7 +44,6 @@ export class Marking {
   private readonly histogram: number[] = [];
   private marked = false;
   private lastWon: number | undefined;
-  private lines: string[] = [];
 
   constructor(input: readonly MarkedTicketInput[]) {
     this.tickets = input.map((t, i) => {
@@ -89,16 +86,28 @@ export class Marking {
     return this.tickets[i]?.count;
   }
 
+  /** Ticket i's progress text: empty before the first call, then "N away", or "WON". */
+  progressOf(i: number): string {
+    const t = this.tickets[i];
+    if (!t || !this.marked) return "";
+    return t.won ? WON : `${t.count} away`;
+  }
+
+  /** The "My Cards" lines as the tickets stand. */
+  lines(): string[] {
+    return this.marked ? myCardsLines(this.histogram) : [];
+  }
+
   /** `checkcall`: marks one call, given as its two-character text, on every ticket. */
   checkcall(call: string): CallChanges {
     const called: Array<[number, number]> = [];
-    const touched = new Set<number>();
     const first = !this.marked;
     this.marked = true;
+    // The first call gives every ticket its progress text; later ones only the tickets holding them.
+    const touched: number[] = first ? this.tickets.map((_, i) => i) : [];
     if (first) {
       // The free cell counts as called from the first call on, on every ticket whose pattern holds it.
       this.tickets.forEach((t, i) => {
-        touched.add(i);
         if (t.zeroes === 0) return;
         this.setCount(t, t.count - t.zeroes);
         t.zeroes = 0;
@@ -112,33 +121,22 @@ export class Marking {
       t.needed.delete(call);
       this.setCount(t, t.count - times);
       for (const n of t.cells.get(call) ?? []) called.push([i, n]);
-      touched.add(i);
+      if (!first) touched.push(i);
     }
-    const progress: Array<[number, string]> = [];
     const won: number[] = [];
-    // Insertion order is ticket order: all tickets on the first call, else the index's rising lists.
     for (const i of touched) {
       const t = this.tickets[i] as TicketState;
-      if (t.count === 0 && !t.won) {
-        t.won = true;
-        won.push(i);
-        if (this.lastWon === undefined || i > this.lastWon) this.lastWon = i;
-      }
-      progress.push([i, t.won ? WON : `${t.count} away`]);
+      if (t.count !== 0 || t.won) continue;
+      t.won = true;
+      won.push(i);
+      if (this.lastWon === undefined || i > this.lastWon) this.lastWon = i;
     }
-    return { called, progress, won, lastWon: this.lastWon, lines: this.newLines() };
+    return { called, touched, won, lastWon: this.lastWon };
   }
 
   private setCount(t: TicketState, count: number): void {
     this.histogram[t.count] = (this.histogram[t.count] ?? 0) - 1;
     t.count = count;
     this.histogram[count] = (this.histogram[count] ?? 0) + 1;
-  }
-
-  private newLines(): string[] | undefined {
-    const lines = myCardsLines(this.histogram);
-    if (lines.length === this.lines.length && lines.every((l, i) => l === this.lines[i])) return undefined;
-    this.lines = lines;
-    return lines;
   }
 }

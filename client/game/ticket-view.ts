@@ -37,9 +37,8 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
   let shown = -1;
   let prev: ArrowControl | undefined;
   let next: ArrowControl | undefined;
-  const progress = new Map<number, string>();
+  const touched = new Set<number>();
   const won: number[] = [];
-  let lines: string[] | undefined;
   let lastWon: number | undefined;
 
   const setShown = (p: TicketParts | undefined, visible: boolean) => {
@@ -70,25 +69,26 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
       const cell = parts[i]?.cells[n];
       if (cell) cell.dataset.look = "called";
     }
-    for (const [i, text] of changes.progress) progress.set(i, text);
+    for (const i of changes.touched) touched.add(i);
     won.push(...changes.won);
-    if (changes.lines) lines = changes.lines;
     lastWon = changes.lastWon;
   };
 
   const showMarks = () => {
-    for (const [i, text] of progress) {
+    const m = marking;
+    if (!m) return;
+    for (const i of touched) {
       const p = parts[i];
-      if (!p) continue;
+      const text = m.progressOf(i);
+      if (!p || p.count.data === text) continue;
       if (text === WON) p.progress.replaceChildren(el(ctx.doc, "b", { text: WON }));
       else p.count.data = text;
     }
-    progress.clear();
+    touched.clear();
     for (const i of won) parts[i]?.grid.setFrame("orange");
     won.length = 0;
-    const shownLines = lines;
-    if (shownLines) layout.myCardsLines.forEach((line, i) => changeText(line, shownLines[i] ?? ""));
-    lines = undefined;
+    const lines = m.lines();
+    layout.myCardsLines.forEach((line, i) => changeText(line, lines[i] ?? ""));
     // Only a call brings the won ticket back; a poll without new calls leaves the player's page.
     if (lastWon !== undefined) showTicket(lastWon);
     lastWon = undefined;
