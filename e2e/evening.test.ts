@@ -270,8 +270,11 @@ describe("an evening of bingo, two players, the whole stack", () => {
   });
 
   it("no password typed in the story appears in the relay's or the service's output", () => {
-    const output = stack.relay.output() + stack.service.output();
-    expect(output.length).toBeGreaterThan(0);
+    const [relayOut, serviceOut] = [stack.relay.output(), stack.service.output()];
+    // At debug both log every request, so the requests that carried a password are in view.
+    for (const cnt of [7, 1, 15]) expect(relayOut).toMatch(new RegExp(`"cnt":${cnt}\\b`));
+    for (const method of ["RegisterUser", "LoginVerification", "ChangePassword"]) expect(serviceOut).toContain(`"method":"${method}"`);
+    const output = relayOut + serviceOut;
     for (const pw of [...FIRST_PASSWORDS, ...NEW_PASSWORDS]) {
       for (const form of new Set([pw, encodeURIComponent(pw), new URLSearchParams({ pw }).toString().slice(3)])) {
         expect(output.includes(form), `password "${pw}" found as "${form}"`).toBe(false);
