@@ -101,6 +101,7 @@ describe("the calls of a poll", () => {
     expect(h.text("slotcall1")).toBe("68");
     expect(h.sounds).toEqual(["c68.MP3"]);
     expect(h.text("gameannounce")).toBe("Call 1: 68");
+    expect(h.byId("gameannounce")?.getAttribute("aria-live")).toBe("polite");
   });
 
   it.each([
