@@ -18,6 +18,14 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const notes: string[] = [
     `${cores.total} cpus: load generator on cpus ${cores.loadCpus} (${cores.loadThreads} wrk threads), servers on cpus ${cores.serverCpus}; loopback only.`,
+    "Relay figures: wrk, 128 connections, 2 s warm-up then 8 s measured per run; the relay and the bare relay are measured twice each, interleaved, and the means shown. "
+      + "The relay runs with its session check (cookie from a sign-in through it) and its decoding; its multi-process mode runs one process per server cpu with one SESSION_SECRET.",
+    "Scripted upstream: node:http answering from memory, in one process or eight (node:cluster); operation 9's answer is 292 bytes in the stand-in's form (60 calls, no winner yet, 15 status entries).",
+    "Full stack: the stand-in service and the relay; players sign up through the relay (operation 7 binds the session as a sign-in does), each with its own keep-alive connection, "
+      + "from 2–4 load processes; the wave is operations 3 and 4 per player spread over 10 s; from the game start, 60 s of operation 9 every 5 s and operation 11 2.5 s after it, "
+      + "the players' phases spread evenly over the 5 s. A request fails on any error, any status but 200 or an answer the phone could not use.",
+    "Client: production build into a scratch folder, gzip level 9; first contentful paint in a fresh context served by the relay; "
+      + "script time from a CPU profile (samples in the app's own bundle); the whole game runs on Playwright's fake clock; heap after three forced collections.",
   ];
   if (runs("relay")) {
     ensureCommand("wrk", "wrk");

@@ -9,7 +9,7 @@ import { runWrk, type LoadResult } from "./wrk.ts";
 
 const SERVICE_PATH = "/bingows/Service.asmx/";
 const WARM_S = 2;
-const MEASURE_S = 10;
+const MEASURE_S = 8;
 const CONNECTIONS = 128;
 
 interface Op {
@@ -35,7 +35,8 @@ interface Server {
   close(): Promise<unknown>;
 }
 
-export type Measured = Map<string, LoadResult>;
+/** The mean of a server's runs, and how many there were. */
+export type Measured = Map<string, LoadResult & { runs: number }>;
 const key = (upstreams: number, kind: Kind, cnt: number): string => `${upstreams}/${kind}/${cnt}`;
 
 async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, secret: string): Promise<Server> {
@@ -94,38 +95,49 @@ async function measure(server: Server, op: Op, cores: CoreSplit): Promise<LoadRe
   return result;
 }
 
-const KINDS_OF: Readonly<Record<number, readonly Kind[]>> = {
-  1: ["direct", "bare", "relay", "nginx", "relayN"],
-  8: ["direct", "bare", "relay", "nginx", "relayN", "bareN"],
+/**
+ * The order of the runs for one operation. All servers stay up side by side, idle but for the one
+ * measured, so the pairs with a target are measured twice, interleaved, against drift.
+ */
+const ORDER_OF: Readonly<Record<number, readonly Kind[]>> = {
+  1: ["direct", "bare", "relay", "bare", "relay", "nginx", "relayN"],
+  8: ["direct", "bare", "relay", "nginx", "relayN", "bare", "relay", "nginx", "relayN", "bareN"],
 };
 
 /** Every relay figure: each server against one upstream process and against eight. */
 export async function runRelayBench(cores: CoreSplit, log: (line: string) => void): Promise<Measured> {
-  const measured: Measured = new Map();
+  const runs = new Map<string, LoadResult[]>();
   const secret = randomBytes(32).toString("hex");
   for (const upstreams of [1, 8]) {
     const upstreamPort = await freePort();
     const upstream = startPinned("bench/upstream.ts", { UPSTREAM_PORT: String(upstreamPort), UPSTREAM_PROCESSES: String(upstreams) }, cores.serverCpus);
+    const servers = new Map<Kind, Server>();
     try {
       await waitFor(`http://127.0.0.1:${upstreamPort}${SERVICE_PATH}GetCurrentAccountBalance?username=u`, upstream);
-      for (const kind of KINDS_OF[upstreams] ?? []) {
-        const server = await startServer(kind, upstreamPort, cores, secret);
-        try {
-          for (const op of OPS) {
-            const r = await measure(server, op, cores);
-            measured.set(key(upstreams, kind, op.cnt), r);
-            log(`  ${upstreams} upstream, ${kind.padEnd(6)} ${op.label.padEnd(15)} ${rps(r.rps).padStart(14)}  p50 ${ms(r.p50Ms)}  p99 ${ms(r.p99Ms)}  errors ${r.errors}`);
-            if (r.errors > 0) throw new Error(`${kind} had ${r.errors} failed requests under load`);
-          }
-        } finally {
-          await server.close();
+      const order = ORDER_OF[upstreams] ?? [];
+      for (const kind of new Set(order)) servers.set(kind, await startServer(kind, upstreamPort, cores, secret));
+      for (const op of OPS) {
+        for (const kind of order) {
+          const r = await measure(servers.get(kind)!, op, cores);
+          const k = key(upstreams, kind, op.cnt);
+          runs.set(k, [...(runs.get(k) ?? []), r]);
+          log(`  ${upstreams} upstream, ${kind.padEnd(6)} ${op.label.padEnd(15)} ${rps(r.rps).padStart(14)}  p50 ${ms(r.p50Ms)}  p99 ${ms(r.p99Ms)}  errors ${r.errors}`);
+          if (r.errors > 0) throw new Error(`${kind} had ${r.errors} failed requests under load`);
         }
       }
     } finally {
+      for (const server of [...servers.values()].reverse()) await server.close();
       await upstream.stop();
     }
   }
+  const measured: Measured = new Map();
+  for (const [k, rs] of runs) measured.set(k, { ...meanOf(rs), runs: rs.length });
   return measured;
+}
+
+function meanOf(rs: readonly LoadResult[]): LoadResult {
+  const mean = (f: (r: LoadResult) => number): number => rs.reduce((a, r) => a + f(r), 0) / rs.length;
+  return { rps: mean((r) => r.rps), p50Ms: mean((r) => r.p50Ms), p99Ms: mean((r) => r.p99Ms), requests: mean((r) => r.requests), errors: mean((r) => r.errors) };
 }
 
 const NAMES: Readonly<Record<Kind, string>> = {
@@ -137,10 +149,12 @@ const NAMES: Readonly<Record<Kind, string>> = {
   bareN: "bare relay, node:cluster",
 };
 
+const of = (runs: number): string => (runs > 1 ? ` (mean of ${runs})` : "");
+
 /** The rows of the table: each figure as a ratio to its anchor. */
 export function relayRows(m: Measured, cores: CoreSplit): Row[] {
   const rows: Row[] = [];
-  const get = (u: number, kind: Kind, cnt: number): LoadResult => {
+  const get = (u: number, kind: Kind, cnt: number): LoadResult & { runs: number } => {
     const r = m.get(key(u, kind, cnt));
     if (r === undefined) throw new Error(`missing measurement ${key(u, kind, cnt)}`);
     return r;
@@ -150,25 +164,25 @@ export function relayRows(m: Measured, cores: CoreSplit): Row[] {
       const at = `${op.label}, ${u} upstream ${u === 1 ? "process" : "processes"}`;
       const direct = get(u, "direct", op.cnt);
       const ceiling = (kind: Kind): Row => ({
-        figure: `${NAMES[kind]} ${kind === "nginx" ? `(${cores.total} cpus, workers auto)` : ""}throughput, ${at}`.replace("  ", " "),
+        figure: `${NAMES[kind]}${kind === "nginx" ? `, workers auto (${cores.total} cpus)` : ""}, throughput${of(get(u, kind, op.cnt).runs)}, ${at}`,
         value: rps(get(u, kind, op.cnt).rps), anchor: `direct ${rps(direct.rps)}`, ratio: get(u, kind, op.cnt).rps / direct.rps, target: "ceiling", pass: undefined,
       });
       rows.push({ figure: `direct upstream throughput, ${at}`, value: rps(direct.rps), anchor: `p99 ${ms(direct.p99Ms)}`, ratio: undefined, target: "ceiling", pass: undefined });
       const bare = get(u, "bare", op.cnt);
       const relay = get(u, "relay", op.cnt);
       rows.push(ceiling("bare"));
-      rows.push({ figure: `relay, 1 process, throughput, ${at}`, value: rps(relay.rps), anchor: `bare ${rps(bare.rps)}`, ratio: relay.rps / bare.rps, target: "≥ 1.0×", pass: relay.rps >= bare.rps });
-      rows.push({ figure: `relay, 1 process, p99, ${at}`, value: ms(relay.p99Ms), anchor: `bare ${ms(bare.p99Ms)}`, ratio: relay.p99Ms / bare.p99Ms, target: "≤ 1.0×", pass: relay.p99Ms <= bare.p99Ms });
+      rows.push({ figure: `relay, 1 process, throughput${of(relay.runs)}, ${at}`, value: rps(relay.rps), anchor: `bare ${rps(bare.rps)}`, ratio: relay.rps / bare.rps, target: "≥ 1.0×", pass: relay.rps >= bare.rps });
+      rows.push({ figure: `relay, 1 process, p99${of(relay.runs)}, ${at}`, value: ms(relay.p99Ms), anchor: `bare ${ms(bare.p99Ms)}`, ratio: relay.p99Ms / bare.p99Ms, target: "≤ 1.0×", pass: relay.p99Ms <= bare.p99Ms });
       const nginx = get(u, "nginx", op.cnt);
       const multi = get(u, "relayN", op.cnt);
       const targeted = u === 8;
       rows.push(ceiling("nginx"));
       rows.push({
-        figure: `relay, ${cores.serverCores} processes, throughput, ${at}`, value: rps(multi.rps), anchor: `nginx ${rps(nginx.rps)}`,
+        figure: `relay, ${cores.serverCores} processes, throughput${of(multi.runs)}, ${at}`, value: rps(multi.rps), anchor: `nginx ${rps(nginx.rps)}`,
         ratio: multi.rps / nginx.rps, target: targeted ? "≥ 0.6×" : "—", pass: targeted ? multi.rps >= 0.6 * nginx.rps : undefined,
       });
       rows.push({
-        figure: `relay, ${cores.serverCores} processes, p99, ${at}`, value: ms(multi.p99Ms), anchor: `nginx ${ms(nginx.p99Ms)}`,
+        figure: `relay, ${cores.serverCores} processes, p99${of(multi.runs)}, ${at}`, value: ms(multi.p99Ms), anchor: `nginx ${ms(nginx.p99Ms)}`,
         ratio: multi.p99Ms / nginx.p99Ms, target: targeted ? "≤ 2.0×" : "—", pass: targeted ? multi.p99Ms <= 2 * nginx.p99Ms : undefined,
       });
       if (m.has(key(u, "bareN", op.cnt))) {

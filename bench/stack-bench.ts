@@ -5,7 +5,8 @@ import { startStack, type Stack } from "../e2e/stack.ts";
 import type { CoreSplit } from "./machine.ts";
 import type { Command, PhaseReport } from "./player-load.ts";
 import { getText, sleep } from "./programs.ts";
-import { ms, type Row } from "./table.ts";
+import { ms, rps, type Row } from "./table.ts";
+import { runWrk, type LoadResult } from "./wrk.ts";
 
 export const PLAYERS = 10_000;
 const POLL_SECONDS = 60;
@@ -94,6 +95,24 @@ export interface StackFigures {
   rssKb: number[];
   pollRps: number;
   relayProcesses: number;
+  /** Straight at the stand-in while the game runs: the call answer against the clock answer. */
+  serviceCalls: LoadResult;
+  serviceClock: LoadResult;
+}
+
+/**
+ * The stand-in's call answer (9) against its clock answer (11), straight at the service while the
+ * game with every ticket sold runs: were the answer made per poll, over all tickets, 9 would trail far behind.
+ */
+async function serviceRates(stack: Stack, game: Game, cores: CoreSplit): Promise<{ calls: LoadResult; clock: LoadResult }> {
+  const run = async (url: string): Promise<LoadResult> => {
+    const o = { url, cpus: cores.loadCpus, threads: cores.loadThreads, connections: 32 };
+    await runWrk({ ...o, seconds: 1 });
+    return runWrk({ ...o, seconds: 5 });
+  };
+  const calls = await run(`${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${game.scheduleId}&GameDatestring=${game.date}`);
+  const clock = await run(`${stack.serviceBaseUrl}GetDateTime?`);
+  return { calls, clock };
 }
 
 /** The whole stack under PLAYERS players: sign-up, a purchase wave, then a game of polling. */
@@ -104,7 +123,7 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       LOG_LEVEL: "warn",
       BINGO_BOTS: "0",
       BINGO_FIRST_GAME_IN: "60",
-      BINGO_GAME_EVERY: "20",
+      BINGO_GAME_EVERY: "10",
       BINGO_CALL_INTERVAL: "2",
       // A full card: with two seconds a call, nobody can win within the measured minute.
       BINGO_SCHEDULE: JSON.stringify([{ name: "Bench Blackout", pattern: "fullCard", price: "1.00", callInterval: 2, priority: 5 }]),
@@ -141,12 +160,15 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     const poll = await phase(workers, () => ({ type: "poll", scheduleId: game.scheduleId, date: game.date, startAt, seconds: POLL_SECONDS, total: PLAYERS }));
     await sampler;
     const lat = [...poll.latenciesMs].sort((a, b) => a - b);
+    const service = await serviceRates(stack, game, cores);
     const figures: StackFigures = {
       players: PLAYERS, register, buy, poll, p50Ms: percentile(lat, 0.5), p99Ms: percentile(lat, 0.99), buyP99Ms: percentile(buyLat, 0.99),
       rssKb: rss, pollRps: poll.requests / POLL_SECONDS, relayProcesses,
+      serviceCalls: service.calls, serviceClock: service.clock,
     };
     log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
+    log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
     for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
     return figures;
   } finally {
@@ -173,6 +195,11 @@ export function stackRows(f: StackFigures): Row[] {
     {
       figure: "full stack: stand-in service RSS, end of game vs 5 s in", value: `${(last / 1024).toFixed(1)} MB`, anchor: `${(first / 1024).toFixed(1)} MB`,
       ratio: last / first, target: "≤ 1.10× (flat)", pass: last <= 1.1 * first,
+    },
+    {
+      figure: `stand-in straight: op 9 rate with ${f.players.toLocaleString("en-US")} tickets in play (answer made once per call)`,
+      value: rps(f.serviceCalls.rps), anchor: `op 11 ${rps(f.serviceClock.rps)}`, ratio: f.serviceCalls.rps / f.serviceClock.rps,
+      target: "≥ 0.5×", pass: f.serviceCalls.rps >= 0.5 * f.serviceClock.rps,
     },
   ];
 }
