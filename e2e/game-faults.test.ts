@@ -28,7 +28,7 @@ function instrument(): void {
   const pending = new Set<number>();
   const set = window.setTimeout.bind(window);
   const clear = window.clearTimeout.bind(window);
-  const w = window as unknown as { __timers: () => number; __sounds: string[] };
+  const w = window as unknown as Window & { __timers: () => number; __sounds: string[] };
   w.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
     const id = set(() => {
       pending.delete(id);
