@@ -68,12 +68,13 @@ describe("an evening of bingo, two players, the whole stack", () => {
   let startTime = "";
   let record: CallRecord;
   const bought = new Map<Player, number>();
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     stack = await startStack({
       env: {
         BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN),
-        BINGO_GAME_EVERY: "600",
+        BINGO_GAME_EVERY: "300",
         BINGO_BOTS: "2",
         BINGO_START_BALANCE: START_BALANCE,
         BINGO_SCHEDULE: JSON.stringify(SCHEDULE),
@@ -84,6 +85,7 @@ describe("an evening of bingo, two players, the whole stack", () => {
     const pages = [await browsing.newPage(), await browsing.newPage()];
     for (const page of pages) {
       page.setDefaultTimeout(10_000);
+      page.on("pageerror", (e) => pageErrors.push(e.message));
       await page.addInitScript(recordSounds);
     }
     ann = { name: "Ann O'Hara", password: FIRST_PASSWORDS[0]!, email: "ann@example.com", page: pages[0]! };
@@ -267,6 +269,10 @@ describe("an evening of bingo, two players, the whole stack", () => {
       const left = dollars(cents(START_BALANCE) - (bought.get(p) ?? 0) * cents(PRICE));
       await homeBalance(p.page).toBe(`Account Balance : ${left}`);
     }
+  });
+
+  it("no page of the story threw an uncaught error", () => {
+    expect(pageErrors).toEqual([]);
   });
 
   it("no password typed in the story appears in the relay's or the service's output", () => {
