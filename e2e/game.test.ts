@@ -10,7 +10,7 @@ import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 const PLAYER = "game watcher";
 const PASSWORD = "watch2games";
 // Time to register and buy before the close, 30 s before the start.
-const FIRST_GAME_IN = 60;
+const FIRST_GAME_IN = 75;
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
 const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
