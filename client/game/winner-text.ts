@@ -1,12 +1,8 @@
+import { percentDecode } from "../foundation/percent.ts";
+
 /** A non-breaking space, which the notice uses to keep its columns together. */
 export const NBSP = "\u00a0";
 
-/** "%XX" is the character of that code and "%uXXXX" the character of that 16-bit code; any other "%" stays. */
-export function percentDecode(text: string): string {
-  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, u: string | undefined, h: string | undefined) =>
-    String.fromCharCode(parseInt(u ?? h ?? "", 16)),
-  );
-}
 
 export interface WinnerEntry {
   name: string;
@@ -14,9 +10,13 @@ export interface WinnerEntry {
   serial: string;
 }
 
-/** Entries "name*card*serial*call" each ended by "#"; a piece of fewer than two characters is none. */
+/**
+ * Entries "name*card*serial*call" each ended by "#"; a piece of fewer than two characters is none.
+ * The fields are decoded after the split: a name may hold "*" or "#", which the service sends
+ * encoded, and decoding first would cut such a name apart.
+ */
 export function winnerEntries(winnerText: string): WinnerEntry[] {
-  return percentDecode(winnerText)
+  return winnerText
     .split("#")
     .filter((p) => p.length >= 2)
     .map((p) => {
@@ -26,7 +26,8 @@ export function winnerEntries(winnerText: string): WinnerEntry[] {
       if (second < 0) return { name: p.slice(0, first), card: p.slice(first + 1), serial: "" };
       const last = p.lastIndexOf("*");
       return { name: p.slice(0, first), card: p.slice(first + 1, second), serial: p.slice(second + 1, last > second ? last : undefined) };
-    });
+    })
+    .map((e) => ({ name: percentDecode(e.name), card: percentDecode(e.card), serial: percentDecode(e.serial) }));
 }
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { xml } from "../foundation/testing/fake-platform.ts";
 import { callsAnswer, firstCalls, openGame, type GameHarness } from "./testing/game-fixture.ts";
-import { NBSP, percentDecode, winnerEntries, winnerNotice } from "./winner-text.ts";
+import { percentDecode } from "../foundation/percent.ts";
+import { NBSP, winnerEntries, winnerNotice } from "./winner-text.ts";
 
 const sep = `${NBSP} ; ${NBSP}`;
 const indent = NBSP.repeat(15);
@@ -16,6 +17,13 @@ describe("winner text", () => {
     ["%25%32", "%2"],
   ])("%s decodes to %s", (text, decoded) => {
     expect(percentDecode(text)).toBe(decoded);
+  });
+
+  it("keeps a name holding an encoded * or # whole", () => {
+    expect(winnerEntries("a%2Ab%23c*512*5*40#bob*7*1*40#")).toEqual([
+      { name: "a*b#c", card: "512", serial: "5" },
+      { name: "bob", card: "7", serial: "1" },
+    ]);
   });
 
   it("reads entries ended by #, dropping short pieces", () => {

@@ -1,4 +1,5 @@
 import { readRecords, type Answer } from "../foundation/answer.ts";
+import { percentDecode } from "../foundation/percent.ts";
 
 /** One game of the history, its ten texts as the service sent them. */
 export interface HistoryRecord {
@@ -73,7 +74,5 @@ export function readWinners(winner: string): Winners {
  * itself. Decoded after the split, so a decoded "*" or "#" stays part of the name.
  */
 export function unescapeName(name: string): string {
-  return name.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u?: string, b?: string) =>
-    String.fromCharCode(parseInt(u ?? b ?? "", 16)),
-  );
+  return percentDecode(name);
 }
