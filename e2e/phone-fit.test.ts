@@ -365,16 +365,21 @@ describe("every screen on a 360 by 640 phone", () => {
 
   it("fits a tablet too, on every screen", async () => {
     await page.setViewportSize(TABLET);
+    const seen = new Set<string>();
     for (const name of order) {
       await page.evaluate((n) => {
         location.hash = n;
       }, name);
-      await poll(async () => page.url()).toMatch(new RegExp(`#${name}$`));
-      await page.waitForTimeout(600);
+      // The purchase screen of a started game goes on to the game by itself: what is shown counts.
+      await page.waitForTimeout(800);
+      const shown = new URL(page.url()).hash.slice(1);
+      seen.add(shown);
       const fit = await fitOf(page);
-      expect.soft(fit.scrollWidth, `${name} on a tablet`).toBeLessThanOrEqual(TABLET.width);
-      expect.soft(fit.outside, `${name} on a tablet`).toEqual([]);
-      await page.screenshot({ path: join(shots, `tablet-${name}.png`) });
+      expect.soft(fit.scrollWidth, `${shown} on a tablet`).toBeLessThanOrEqual(TABLET.width);
+      expect.soft(fit.outside, `${shown} on a tablet`).toEqual([]);
+      expect.soft(fit.broken, `${shown} on a tablet`).toEqual([]);
+      await page.screenshot({ path: join(shots, `tablet-${shown}.png`) });
     }
+    expect(seen.size).toBeGreaterThanOrEqual(order.length - 1);
   });
 });
