@@ -14,11 +14,15 @@ function sessionStore(): StorageLike {
 
 /**
  * Sounds are played by audio elements kept in a hidden box while they play, so they can be seen
- * and stopped. Mobile browsers refuse audio that no tap started: the first tap anywhere in the app
- * plays a silent clip on a shared element, which unlocks sound for the timer-driven game screen.
+ * and stopped. Mobile browsers refuse audio that no tap started, some of them element by element:
+ * the first tap anywhere in the app starts and pauses a few muted elements, which are then lent
+ * out one per sound, so the timer-driven game screen can speak.
  */
+const UNLOCKED = 4;
+
 function soundPlayer(doc: Document) {
   let box: HTMLElement | null = null;
+  const unlocked: HTMLAudioElement[] = [];
   const boxOf = () => {
     if (!box || !box.isConnected) {
       box = doc.createElement("div");
@@ -31,23 +35,38 @@ function soundPlayer(doc: Document) {
   const unlock = () => {
     doc.removeEventListener("pointerdown", unlock, true);
     doc.removeEventListener("keydown", unlock, true);
-    const a = new Audio("BingoCalls/c01.MP3");
-    a.muted = true;
-    a.play().then(() => a.pause(), () => {});
+    for (let i = 0; i < UNLOCKED; i++) {
+      const a = doc.createElement("audio");
+      a.muted = true;
+      a.src = "BingoCalls/c01.MP3";
+      a.play().then(
+        () => {
+          a.pause();
+          a.muted = false;
+          a.removeAttribute("src");
+          unlocked.push(a);
+        },
+        () => {},
+      );
+    }
   };
   doc.addEventListener("pointerdown", unlock, true);
   doc.addEventListener("keydown", unlock, true);
 
   return (file: string, onEnd: () => void): PlayingSound => {
-    const audio = doc.createElement("audio");
+    const audio = unlocked.pop() ?? doc.createElement("audio");
     audio.src = file;
     audio.dataset.sound = file.replace(/^.*\//, "");
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
+      audio.removeEventListener("ended", end);
+      audio.removeEventListener("error", end);
       audio.remove();
       audio.removeAttribute("src");
+      delete audio.dataset.sound;
+      if (unlocked.length < UNLOCKED) unlocked.push(audio);
       onEnd();
     };
     audio.addEventListener("ended", end);
