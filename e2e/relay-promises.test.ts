@@ -58,12 +58,17 @@ describe("service faults", () => {
     cookie = await signIn(relay.url);
   });
 
-  const OPERATIONS = [
-    ["balance (8, streamed)", "fname=ann&cnt=8", "streamed"],
-    ["sign-in (1, collected)", "fname=ann&password=pw&cnt=1", "collected"],
-    ["today's games (2, decoded)", "stepindex=0&cnt=2", "collected"],
-    ["purchase (4, decoded)", "fname=ann&scheduleid=1&purchasedcards=A&pricepercard=1&cardId=1000&gameDateStr=20261223&cnt=4", "collected"],
-  ] as const;
+  /** Every operation with the keys the phone sends; 6 and 8 are the answers the relay streams. */
+  const KEYS: Record<number, string> = {
+    1: "fname=ann&password=pw", 2: "stepindex=0", 3: "scheduleid=1&fname=ann&gameDateStr=20261223",
+    4: "scheduleid=1&fname=ann&purchasedcards=A&pricepercard=1&cardId=1000&gameDateStr=20261223",
+    5: "scheduleid=1&fname=ann&gameDateStr=20261223", 6: "", 7: "fname=newbie&password=pw&email=n%40x.org", 8: "fname=ann",
+    9: "scheduleid=1&gameDateStr=20261223", 10: "winnerinformation=x&scheduleid=1&gameDateStr=20261223&fname=ann", 11: "",
+    12: "startdate=20261216&enddate=20261223&fname=ann", 13: "fname=ann", 14: "fname=ann",
+    15: "fname=ann&currentPassword=a&newPassword=b", 16: "fname=ann&scheduleid=1&gameDateStr=20261223", 17: "scheduleid=1&gameDateStr=20261223",
+  };
+  const OPERATIONS = Object.entries(KEYS).map(([cnt, keys]) =>
+    [`operation ${cnt}`, `${keys ? keys + "&" : ""}cnt=${cnt}`, cnt === "6" || cnt === "8" ? "streamed" : "collected"] as const);
   type Fault = (req: IncomingMessage, res: ServerResponse) => void;
   const FAULTS: [string, Fault, "error" | "cut-if-streamed"][] = [
     ["answering HTTP 500", (_q, res) => res.writeHead(500).end("boom"), "error"],
@@ -83,7 +88,7 @@ describe("service faults", () => {
   describe.each(FAULTS)("a service %s", (fault, answer, kind) => {
     it.each(OPERATIONS)("gives %s the error document or a cut connection, asking once", async (_name, query, mode) => {
       const cut = kind === "cut-if-streamed" && mode === "streamed";
-      const promise = cut ? "relay: a streamed answer broken midway is cut, never a clean 200" : "relay: service faults answer the error document";
+      const promise = cut ? "relay: a streamed answer broken midway is cut, never a clean 200" : "relay: service faults answer the error document, all 17 operations";
       await ledger.check(promise, fault, async () => {
         upstream.answer = (_c, req, res) => answer(req, res);
         const got = await getOnce(`${relay.url}/relay?${query}`, { cookie });
@@ -102,7 +107,7 @@ describe("service faults", () => {
       down = await start({ SERVICE_BASE_URL: `http://127.0.0.1:${await freePort()}/bingows/Service.asmx/` });
     });
     it.each(OPERATIONS)("gives %s the error document", async (_name, query) => {
-      await ledger.check("relay: service faults answer the error document", "refusing connections", async () => {
+      await ledger.check("relay: service faults answer the error document, all 17 operations", "refusing connections", async () => {
         const c = await signIn(down.url);
         expect(c).toBe("");
         // A binding from the other relay (same secret) lets the named operations reach the dead service.
