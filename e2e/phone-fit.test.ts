@@ -337,6 +337,12 @@ describe("every screen on a 360 by 640 phone", () => {
       ["#winnerimg", 250, 197],
       ["#winnerclose img", 60, 24],
     ]);
+    // The notice is fixed over the lower part of the screen: all of it, the close control too, in view.
+    const inView = await page.$$eval("#winnerimg, #winnertext, #winnerclose", (els) =>
+      els.map((e) => e.getBoundingClientRect()).every((r) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth),
+    );
+    expect.soft(inView, "winner notice within the phone's screen").toBe(true);
+    await page.screenshot({ path: join(shots, "playgame-winner-in-view.png") });
   });
 
   it("the history of the last week with the games played", async () => {
