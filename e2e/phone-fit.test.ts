@@ -43,6 +43,8 @@ interface Fit {
   tinyText: string[];
   /** Texts too faint against the colour behind them. */
   faintText: string[];
+  /** Texts cut off by a box that hides what does not fit. */
+  cutText: string[];
 }
 
 /** Looks at the shown screen in the page: overflow, pictures, names and touch areas. */
@@ -137,7 +139,11 @@ async function fitOf(page: Page): Promise<Fit> {
         const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
         return ratio < (large ? 3 : 4.5) ? [`${describe(e)} ${s.color} on rgb(${back.slice(0, 3).join(", ")}) ${ratio.toFixed(2)}`] : [];
       });
-    return { scrollWidth: document.documentElement.scrollWidth, outside, broken, brokenBackgrounds, unnamed, small, noAlt, tinyText, faintText };
+    const cutText = all
+      .filter((e) => e !== document.body && getComputedStyle(e).overflowX !== "visible" && !e.closest(".visually-hidden"))
+      .filter((e) => (e instanceof HTMLElement ? e.innerText.trim() !== "" : false) && e.scrollWidth > e.clientWidth + 1)
+      .map((e) => `${describe(e)} ${e.scrollWidth}>${e.clientWidth}`);
+    return { scrollWidth: document.documentElement.scrollWidth, outside, broken, brokenBackgrounds, unnamed, small, noAlt, tinyText, faintText, cutText };
   }, [TOUCH, MIN_FONT] as const);
 }
 
@@ -166,6 +172,7 @@ async function check(page: Page, shot: string, sizes: Shown[] = [], width = PHON
   expect.soft(fit.small, `${shot}: controls under ${TOUCH} px`).toEqual([]);
   expect.soft(fit.tinyText, `${shot}: text under ${MIN_FONT} px`).toEqual([]);
   expect.soft(fit.faintText, `${shot}: text too faint to read`).toEqual([]);
+  expect.soft(fit.cutText, `${shot}: text cut off`).toEqual([]);
   for (const [selector, w, h, count = 1] of sizes) {
     const found = await shownSizes(page, selector);
     expect.soft(found.length, `${shot}: ${selector} shown`).toBeGreaterThanOrEqual(count);
@@ -384,6 +391,7 @@ describe("every screen on a 360 by 640 phone", () => {
       expect.soft(fit.scrollWidth, `${shown} on a tablet`).toBeLessThanOrEqual(TABLET.width);
       expect.soft(fit.outside, `${shown} on a tablet`).toEqual([]);
       expect.soft(fit.broken, `${shown} on a tablet`).toEqual([]);
+      expect.soft(fit.cutText, `${shown} on a tablet`).toEqual([]);
       await page.screenshot({ path: join(shots, `tablet-${shown}.png`) });
     }
     expect(seen.size).toBeGreaterThanOrEqual(order.length - 1);
