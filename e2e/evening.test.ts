@@ -14,6 +14,7 @@ import {
   recordSounds,
   register,
   session,
+  shownBoard,
   signIn,
   soundsPlayed,
   text,
@@ -183,7 +184,21 @@ describe("an evening of bingo, two players, the whole stack", () => {
   });
 
   it("the stand-in's winner is announced to both alike, after the same calls the service made", { timeout: 150_000 }, async () => {
-    await Promise.all(players.map((p) => poll(() => p.page.locator("#winnertext").isVisible(), 120_000).toBe(true)));
+    // While the game runs, what each screen shows of the calls is what the service has called.
+    const noticeShown = () => Promise.all(players.map((p) => p.page.locator("#winnertext").isVisible()));
+    for (let i = 0; i < 60 && (await noticeShown()).includes(false); i++) {
+      const boards = await Promise.all(players.map((p) => shownBoard(p.page)));
+      const { calls } = await callRecord(stack, scheduleId, gameDate);
+      for (const board of boards) {
+        if (board.count === 0) continue;
+        expect(board.count).toBeLessThanOrEqual(calls.length);
+        expect(board.latest).toBe(calls[board.count - 1]);
+        expect(board.slots.map((s) => s.number)).toEqual([0, 1, 2, 3, 4].map((k) => board.count - k).filter((k) => k > 0));
+        for (const slot of board.slots) expect(slot.call).toBe(calls[slot.number - 1]);
+      }
+      await players[0]!.page.waitForTimeout(2000);
+    }
+    expect(await noticeShown()).toEqual([true, true]);
     record = await callRecord(stack, scheduleId, gameDate);
     expect(record.winnerField).not.toBe("No Winner");
     expect(record.winners.length).toBeGreaterThan(0);

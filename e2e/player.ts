@@ -136,3 +136,23 @@ export async function boardCalls(page: Page): Promise<string[]> {
   expect(numbers).toEqual(numbers.map((_, i) => i + 1));
   return numbers.map((n) => seen.get(n) ?? "");
 }
+
+export interface ShownBoard {
+  /** The number in the call counter, "Call : N". */
+  count: number;
+  /** The call on the large ball. */
+  latest: string;
+  /** The board's slots that hold a call: its number and its text. */
+  slots: { number: number; call: string }[];
+}
+
+/** What the game screen shows of the calls, read in one go so that no poll falls in between. */
+export function shownBoard(page: Page): Promise<ShownBoard> {
+  return page.evaluate(() => {
+    const t = (id: string) => document.getElementById(id)?.textContent ?? "";
+    const slots = [1, 2, 3, 4, 5]
+      .map((i) => ({ number: Number(t(`slotnumber${i}`)), call: t(`slotcall${i}`) }))
+      .filter((s) => s.number > 0);
+    return { count: Number(/^Call : (\d+)$/.exec(t("callcount"))?.[1] ?? NaN), latest: t("bigballtext"), slots };
+  });
+}
