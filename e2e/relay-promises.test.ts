@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, scryptSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
@@ -140,10 +141,26 @@ describe("size limits", () => {
   });
 });
 
+/** One new connection asking for /health: refused (or reset), answered, or taken and left waiting for a second. */
+function probe(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(port, "127.0.0.1", () => s.write("GET /health HTTP/1.1\r\nHost: x\r\n\r\n"));
+    const done = (what: string) => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve(what);
+    };
+    const timer = setTimeout(() => done("left waiting"), 1000);
+    s.on("data", () => done("answered"));
+    s.on("error", () => done("refused"));
+    s.on("close", () => done("refused"));
+  });
+}
+
 describe("SIGTERM", () => {
-  it("stops accepting, finishes the request in flight, and exits 0", async () => {
-    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", "a held call answered 300 ms after SIGTERM, grace 5 s", async () => {
-      const stopping = await start({ RELAY_GRACE_MS: "5000" });
+  it.each(["1", "2"])("stops accepting, finishes the request in flight, and exits 0 (RELAY_PROCESSES=%s)", async (processes) => {
+    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", `${processes} process(es): a held call answered 1 s after SIGTERM, grace 5 s`, async () => {
+      const stopping = await start({ RELAY_GRACE_MS: "5000", RELAY_PROCESSES: processes, SERVICE_TIMEOUT_MS: "10000" });
       let release = (): void => undefined;
       upstream.answer = (call, req, res) => {
         release = () => xml(`<dateTime>late</dateTime>`)(call, req, res);
@@ -152,14 +169,19 @@ describe("SIGTERM", () => {
       for (let i = 0; i < 300 && upstream.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(upstream.calls).toHaveLength(1);
       stopping.program.child.kill("SIGTERM");
-      // New connections are refused while the call is still held.
-      let refused = false;
-      for (let i = 0; i < 50 && !refused; i++) {
-        refused = await getOnce(`${stopping.url}/health`).then(() => false, () => true);
-        if (!refused) await new Promise((r) => setTimeout(r, 20));
+      // With several processes the primary hands connections to the workers, and one in transit at
+      // the very moment of the stop waits in the primary until the grace period ends (Node's
+      // round-robin cluster); so the check of refusals begins once the workers have stopped.
+      if (processes !== "1") await new Promise((r) => setTimeout(r, 300));
+      // New connections are refused while the call is still held; none is taken and left waiting.
+      const seen: string[] = [];
+      for (let i = 0; i < 100 && seen[seen.length - 1] !== "refused"; i++) {
+        seen.push(await probe(stopping.port));
+        if (seen[seen.length - 1] !== "refused") await new Promise((r) => setTimeout(r, 20));
       }
-      expect(refused).toBe(true);
-      await new Promise((r) => setTimeout(r, 300));
+      expect(seen[seen.length - 1]).toBe("refused");
+      expect(seen).not.toContain("left waiting");
+      await new Promise((r) => setTimeout(r, 1000));
       release();
       const got = await pending;
       expect([got.status, got.body, got.complete]).toEqual([200, "<dateTime>late</dateTime>", true]);
@@ -246,7 +268,6 @@ describe("sessions", () => {
   it("serves a client bound on one relay process from another behind one address", async () => {
     await ledger.check("relay: two processes sharing SESSION_SECRET serve one client", "two programs behind a round-robin front, 8 requests", async () => {
       const twin = await start({});
-      const { createServer, connect } = await import("node:net");
       const served = [0, 0];
       let turn = 0;
       const front = createServer((client) => {
