@@ -149,6 +149,8 @@ describe("the stand-in service under generated calls", () => {
 
     await ledger.check("service: hostile values never crash or hang it", `${CALLS} seeded calls of all 17 methods, ${WORKERS} at once`, () => {
       expect(faults).toEqual([]);
+      // No method failed inside either: such a failure answers a document too, but logs an error.
+      expect(service.output().split("\n").filter((l) => l.includes('"level":50'))).toEqual([]);
       expect(service.child.exitCode).toBeNull();
     });
     await ledger.check("service: memory flat under fuzz", `RSS ${(rssWarm / 2 ** 20).toFixed(0)} -> ${(rssEnd / 2 ** 20).toFixed(0)} MB`, () => {
