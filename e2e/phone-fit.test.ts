@@ -8,8 +8,9 @@ import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player goes through all twelve screens on a 360 by 640 phone, the way a player reaches them.
 // Each screen must fit the width, show no broken picture, name every control, give every control
-// a 40 px touch area and show the pictures at their drawn sizes. A screenshot of each goes to
-// test-output/screens for a person to look at.
+// a 40 px touch area, keep its type readable (size, contrast, nothing cut off) and show the
+// pictures at their drawn sizes. A screenshot of each goes to test-output/screens for a person
+// to look at.
 
 // The first game closes its sale 20 s after start-up, time to register and buy; the second
 // closes 20 s later, when both are listed on Play Now until the first game ends.
@@ -47,7 +48,7 @@ interface Fit {
   cutText: string[];
 }
 
-/** Looks at the shown screen in the page: overflow, pictures, names and touch areas. */
+/** Looks at the shown screen in the page: overflow, pictures, names, touch areas and type. */
 async function fitOf(page: Page): Promise<Fit> {
   // Pictures still loading are neither broken nor fine yet.
   await page
@@ -55,7 +56,7 @@ async function fitOf(page: Page): Promise<Fit> {
     .catch(() => undefined);
   return page.evaluate(async ([touch, minFont]) => {
     const W = document.documentElement.clientWidth;
-    const describe = (e: Element) =>
+    const tagOf = (e: Element) =>
       e.tagName.toLowerCase() + (e.id ? `#${e.id}` : "") + (e.classList.length ? `.${[...e.classList].join(".")}` : "");
     const shown = (e: Element) => e.checkVisibility({ opacityProperty: false, visibilityProperty: true });
     const clippedBy = (e: Element) => {
@@ -72,7 +73,7 @@ async function fitOf(page: Page): Promise<Fit> {
         const r = e.getBoundingClientRect();
         return r.width > 0 && (r.right > W + 0.5 || r.left < -0.5) && !clippedBy(e);
       })
-      .map((e) => `${describe(e)} ${Math.round(e.getBoundingClientRect().left)}..${Math.round(e.getBoundingClientRect().right)}`);
+      .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().left)}..${Math.round(e.getBoundingClientRect().right)}`);
     const images = Array.from(document.images);
     const broken = images.filter((i) => i.getAttribute("src") && i.complete && i.naturalWidth === 0).map((i) => i.src);
     const noAlt = images.filter((i) => !i.hasAttribute("alt")).map((i) => i.src);
@@ -98,17 +99,17 @@ async function fitOf(page: Page): Promise<Fit> {
         .join(" ")
         .trim();
     };
-    const unnamed = controls.filter((e) => nameOf(e) === "").map(describe);
+    const unnamed = controls.filter((e) => nameOf(e) === "").map(tagOf);
     const small = controls
       .filter((e) => {
         const r = e.getBoundingClientRect();
         return r.width < touch - 0.5 || r.height < touch - 0.5;
       })
-      .map((e) => `${describe(e)} ${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`);
+      .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`);
     const tinyText = all
       .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== ""))
       .filter((e) => parseFloat(getComputedStyle(e).fontSize) < minFont && !clippedBy(e))
-      .map((e) => `${describe(e)} ${getComputedStyle(e).fontSize}`);
+      .map((e) => `${tagOf(e)} ${getComputedStyle(e).fontSize}`);
 
     // Contrast as the accessibility guidelines define it: 4.5 to 1, or 3 to 1 for large type.
     const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
@@ -137,12 +138,12 @@ async function fitOf(page: Page): Promise<Fit> {
         const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
         const size = parseFloat(s.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
-        return ratio < (large ? 3 : 4.5) ? [`${describe(e)} ${s.color} on rgb(${back.slice(0, 3).join(", ")}) ${ratio.toFixed(2)}`] : [];
+        return ratio < (large ? 3 : 4.5) ? [`${tagOf(e)} ${s.color} on rgb(${back.slice(0, 3).join(", ")}) ${ratio.toFixed(2)}`] : [];
       });
     const cutText = all
       .filter((e) => e !== document.body && getComputedStyle(e).overflowX !== "visible" && !e.closest(".visually-hidden"))
       .filter((e) => (e instanceof HTMLElement ? e.innerText.trim() !== "" : false) && e.scrollWidth > e.clientWidth + 1)
-      .map((e) => `${describe(e)} ${e.scrollWidth}>${e.clientWidth}`);
+      .map((e) => `${tagOf(e)} ${e.scrollWidth}>${e.clientWidth}`);
     return { scrollWidth: document.documentElement.scrollWidth, outside, broken, brokenBackgrounds, unnamed, small, noAlt, tinyText, faintText, cutText };
   }, [TOUCH, MIN_FONT] as const);
 }
@@ -161,9 +162,9 @@ function shownSizes(page: Page, selector: string): Promise<string[]> {
 type Shown = [selector: string, width: number, height: number, count?: number];
 
 /** The checks every screen gets, then its screenshot; findings are soft so one run shows all. */
-async function check(page: Page, shot: string, sizes: Shown[] = [], width = PHONE.width): Promise<void> {
+async function check(page: Page, shot: string, sizes: Shown[] = []): Promise<void> {
   const fit = await fitOf(page);
-  expect.soft(fit.scrollWidth, `${shot}: page wider than the screen`).toBeLessThanOrEqual(width);
+  expect.soft(fit.scrollWidth, `${shot}: page wider than the screen`).toBeLessThanOrEqual(PHONE.width);
   expect.soft(fit.outside, `${shot}: elements past the sides`).toEqual([]);
   expect.soft(fit.broken, `${shot}: broken pictures`).toEqual([]);
   expect.soft(fit.brokenBackgrounds, `${shot}: broken background pictures`).toEqual([]);
@@ -201,7 +202,7 @@ async function pageTo(page: Page, name: string): Promise<void> {
   expect(await text(page, "#gametitle")).toBe(name);
 }
 
-/** Buys tickets one after another on the purchase screen, each of the next card. */
+/** Buys tickets on the purchase screen, each on the next ticket shown. */
 async function buy(page: Page, count: number): Promise<void> {
   for (let i = 1; i <= count; i++) {
     if (i > 1) await page.tap("#nextbutton");
