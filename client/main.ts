@@ -6,7 +6,8 @@ import { screens } from "./registry.ts";
 
 async function loadSettings() {
   try {
-    const r = await fetch("config.json", { cache: "no-cache" });
+    // Fetched as the page preloads it, so it arrives beside the script.
+    const r = await fetch("config.json");
     return readSettings(r.ok ? await r.json() : {});
   } catch {
     return readSettings({});

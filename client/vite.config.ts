@@ -1,11 +1,18 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const assetsDir = here("../assets");
+
+/** The pictures and voice files; their vector sources stay behind. */
+function publicFiles(): string[] {
+  return filesUnder(assetsDir)
+    .map((f) => relative(assetsDir, f).split("\\").join("/"))
+    .filter((f) => f.startsWith("images/") || f.startsWith("BingoCalls/"));
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -22,34 +29,44 @@ function besideTheClient(): Plugin {
     name: "beside-the-client",
     transformIndexHtml: {
       order: "post",
-      // Added after the bundler's own pass, which would otherwise move these files.
-      handler: (html) =>
-        html.replace(
+      // After the bundler's own pass, which would otherwise move these files. The style sheet
+      // is small and goes inline, so the first paint waits for no second round trip.
+      handler: (html, ctx) => {
+        let page = html.replace(
           "</head>",
-          '  <link rel="manifest" href="./manifest.webmanifest" />\n' +
+          '  <link rel="preload" href="./config.json" as="fetch" crossorigin="anonymous" />\n' +
+            '    <link rel="manifest" href="./manifest.webmanifest" />\n' +
             '    <link rel="icon" type="image/png" href="./images/app-icon-192.png" />\n' +
             '    <link rel="apple-touch-icon" href="./images/apple-touch-icon.png" />\n  </head>',
-        ),
+        );
+        const bundle = ctx.bundle ?? {};
+        page = page.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, name: string) => {
+          const sheet = bundle[name];
+          if (!sheet || sheet.type !== "asset") return tag;
+          delete bundle[name];
+          return `<style>${String(sheet.source)}</style>`;
+        });
+        return page;
+      },
     },
-    generateBundle(_options, bundle) {
+    generateBundle() {
       const text = (p: string) => readFileSync(here(p), "utf8");
       this.emitFile({ type: "asset", fileName: "config.json", source: text("./config.json") });
       this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: text("./manifest.webmanifest") });
       // Only the pictures and voice files are served; their vector sources stay behind.
-      const publicFiles = filesUnder(assetsDir)
-        .map((f) => relative(assetsDir, f).split("\\").join("/"))
-        .filter((f) => f.startsWith("images/") || f.startsWith("BingoCalls/"));
-      for (const f of publicFiles) this.emitFile({ type: "asset", fileName: f, source: readFileSync(join(assetsDir, f)) });
-      const files = [...new Set(["./", "config.json", "manifest.webmanifest", ...Object.keys(bundle), ...publicFiles])].filter(
-        (f) => f !== "index.html" && f !== "sw.js",
-      );
+      for (const f of publicFiles()) this.emitFile({ type: "asset", fileName: f, source: readFileSync(join(assetsDir, f)) });
+    },
+    // The worker's list is made from what was really written.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? here("../dist/client");
+      const files = [...new Set(["./", ...Object.keys(bundle)])].filter((f) => f !== "index.html" && f !== "sw.js");
       const hash = createHash("sha256");
-      for (const item of Object.values(bundle)) hash.update(item.type === "chunk" ? item.code : String(item.source));
+      for (const item of Object.values(bundle)) hash.update(item.type === "chunk" ? item.code : item.source);
       hash.update(files.join("\n"));
-      const worker = text("./pwa/service-worker.js")
+      const worker = readFileSync(here("./pwa/service-worker.js"), "utf8")
         .replace('"__VERSION__"', JSON.stringify(hash.digest("hex").slice(0, 12)))
         .replace(`["__FILES__"]`, JSON.stringify(files));
-      this.emitFile({ type: "asset", fileName: "sw.js", source: worker });
+      writeFileSync(join(outDir, "sw.js"), worker);
     },
   };
 }
