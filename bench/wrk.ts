@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface LoadResult {
   rps: number;
@@ -41,12 +44,28 @@ export interface WrkOptions {
   connections: number;
   seconds: number;
   headers?: string[];
+  /** Each connection waits this long between an answer and its next request: a steady load below saturation. */
+  pausedMs?: number;
+}
+
+const scripts = new Map<number, string>();
+
+/** wrk's delay() hook, written once per pause. */
+function pauseScript(msPause: number): string {
+  let path = scripts.get(msPause);
+  if (path === undefined) {
+    path = join(mkdtempSync(join(tmpdir(), "bench-wrk-")), "pause.lua");
+    writeFileSync(path, `function delay()\n  return ${msPause}\nend\n`);
+    scripts.set(msPause, path);
+  }
+  return path;
 }
 
 /** One bounded wrk run on the load cores. */
 export function runWrk(o: WrkOptions): Promise<LoadResult> {
   const args = ["-c", o.cpus, "wrk", "--latency", "-t", String(o.threads), "-c", String(o.connections), "-d", `${o.seconds}s`, "--timeout", "5s"];
   for (const h of o.headers ?? []) args.push("-H", h);
+  if (o.pausedMs !== undefined) args.push("-s", pauseScript(o.pausedMs));
   args.push(o.url);
   return new Promise((resolve, reject) => {
     execFile("taskset", args, { timeout: (o.seconds + 30) * 1000 }, (err, stdout, stderr) => {
