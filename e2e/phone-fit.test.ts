@@ -16,8 +16,8 @@ import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 // closes 20 s later, when both are listed on Play Now until the first game ends.
 const FIRST_GAME_IN = 50;
 const GAME_EVERY = 20;
-const PLAYER = "fit checker";
-// A long name without a break tests the wrapping of every line that shows it.
+// Long names without a break test the wrapping of every line that shows them.
+const PLAYER = "Maximiliana_Featherstonehaugh";
 const GAMES = ["Supercalifragilisticexpialidocious Bingo", "Second Wind", "Third Time"] as const;
 const PASSWORD = "fits4phone";
 const PHONE = { width: 360, height: 640 };
@@ -250,6 +250,9 @@ describe("every screen on a 360 by 640 phone", () => {
     await page.tap("#loginentry");
     await poll(() => page.title()).toBe("Login");
     await check(page, "login", [["#loginbutton img", 100, 34]]);
+    await page.tap("#loginbutton");
+    await poll(() => text(page, "#alerts")).toBe("Enter your name and password");
+    await check(page, "login-alert");
     await page.tap("#cancelbutton");
     await poll(() => page.title()).toBe("VELKARO ENTERTAINMENT");
     await page.tap("#registerentry");
