@@ -354,6 +354,18 @@ describe("every screen on a 360 by 640 phone", () => {
     );
     expect.soft(inView, "winner notice within the phone's screen").toBe(true);
     await page.screenshot({ path: join(shots, "playgame-winner-in-view.png") });
+
+    // Many winning tickets make a long notice: here the notice of this game is lengthened in
+    // place. Its text must stay on the picture, readable, rather than run over the tickets.
+    await page.$eval("#winnertext", (t) => {
+      for (let i = 0; i < 8; i++) t.append(document.createElement("br"), `\u00a0`.repeat(15) + `10${i} C`);
+    });
+    const onPicture = await page.evaluate(() => {
+      const [p, t] = ["winnerimg", "winnertext"].map((id) => document.getElementById(id)?.getBoundingClientRect());
+      return !!p && !!t && t.top >= p.top && t.bottom <= p.bottom;
+    });
+    expect.soft(onPicture, "a long winner notice stays on its picture").toBe(true);
+    await page.screenshot({ path: join(shots, "playgame-winner-long.png") });
   });
 
   it("the history of the last week with the games played", async () => {
