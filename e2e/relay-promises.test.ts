@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, scryptSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freePort } from "./processes.ts";
+import { freePort, startProgram } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { RawConnection } from "./raw-http.ts";
 import { cookieOf, ERROR_DOC, getOnce, startRelayProgram, type RelayProgram } from "./relay-programs.ts";
@@ -166,6 +166,7 @@ describe("SIGTERM", () => {
         release = () => xml(`<dateTime>late</dateTime>`)(call, req, res);
       };
       const pending = getOnce(`${stopping.url}/relay?cnt=11`);
+      pending.catch(() => undefined); // awaited below; a failed check before must not leave it unhandled
       for (let i = 0; i < 300 && upstream.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(upstream.calls).toHaveLength(1);
       stopping.program.child.kill("SIGTERM");
@@ -186,6 +187,31 @@ describe("SIGTERM", () => {
       const got = await pending;
       expect([got.status, got.body, got.complete]).toEqual([200, "<dateTime>late</dateTime>", true]);
       expect(await stopping.program.exited).toBe(0);
+    });
+  });
+});
+
+describe("SIGTERM while the processes start", () => {
+  it("stops every process, those still starting too, long before the hard stop", async () => {
+    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", "4 processes, SIGTERM as soon as the first answers", async () => {
+      const port = await freePort();
+      const program = startProgram("relay/main.ts", {
+        RELAY_PORT: String(port), SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, RELAY_GRACE_MS: "5000", RELAY_PROCESSES: "4", LOG_LEVEL: "warn",
+      });
+      // The stop comes as soon as the first process listens, while the others are still starting.
+      for (let i = 0; i < 1500 && !/relay listening on/.test(program.output()); i++) await new Promise((r) => setTimeout(r, 5));
+      program.child.kill("SIGTERM");
+      const starting = { port, program };
+      const seen: string[] = [];
+      // Past a second, nothing may answer any more (the hard stop comes only after grace + 2 s).
+      const end = Date.now() + 3000;
+      while (Date.now() < end) {
+        seen.push(await probe(starting.port));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const answeredLate = seen.slice(Math.floor(seen.length / 3)).filter((s) => s !== "refused");
+      expect(answeredLate).toEqual([]);
+      expect(await starting.program.exited).toBe(0);
     });
   });
 });

@@ -60,8 +60,10 @@ function runPrimary(settings: RelaySettings): void {
     startedAt.set(w.id, Date.now());
   };
   for (let i = 0; i < settings.processes; i++) fork();
-  cluster.on("listening", (_w, address) => {
+  cluster.on("listening", (w, address) => {
     log.info({ port: address.port }, "worker listening");
+    // A worker still starting when the stop came had no handler for the message yet: tell it again.
+    if (stopping) w.send("relay:stop");
   });
   cluster.once("listening", (_w, address) => {
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
