@@ -84,6 +84,20 @@ function query(r: Rng): string {
   return pairs.join(r.chance(0.05) ? "&&" : "&");
 }
 
+/** A cookie header that must bind nobody: the real value altered, cut, doubled with junk, or junk alone. */
+function forgedCookie(r: Rng, real: string): string {
+  const value = real.slice(real.indexOf("=") + 1);
+  const at = r.int(value.length);
+  switch (r.int(6)) {
+    case 0: return `bingo_session=${value.slice(0, at)}${value[at] === "A" ? "B" : "A"}${value.slice(at + 1)}`;
+    case 1: return `bingo_session=${value.slice(0, at)}`;
+    case 2: return `bingo_session=${randomBytes(r, 1 + r.int(60)).replace(/[;\s]/g, "x")}`;
+    case 3: return `bingo_session=; bingo_session=%${value}; x=${value}`;
+    case 4: return `bingo_session=${"A".repeat(1 + r.int(6000))}`;
+    default: return randomBytes(r, 1 + r.int(200));
+  }
+}
+
 describe("the relay under generated queries", () => {
   let upstream: Upstream;
   let relay: Program;
@@ -120,8 +134,10 @@ describe("the relay under generated queries", () => {
     for (let i = 0; i < QUERIES; i++) {
       if (i === 300) rssWarm = rssOf(relay.child.pid!);
       const q = query(r);
-      const withCookie = r.chance(0.6);
-      const head = `GET /relay?${q} HTTP/1.1\r\nHost: 127.0.0.1\r\n${withCookie ? `Cookie: ${cookie}\r\n` : ""}`;
+      const cookieKind = r.int(10);
+      const withCookie = cookieKind < 5;
+      const cookieHeader = withCookie ? cookie : cookieKind < 8 ? forgedCookie(r, cookie) : undefined;
+      const head = `GET /relay?${q} HTTP/1.1\r\nHost: 127.0.0.1\r\n${cookieHeader === undefined ? "" : `Cookie: ${cookieHeader}\r\n`}`;
       const before = upstream.calls.length;
       let a: RawAnswer;
       try {
@@ -153,7 +169,7 @@ describe("the relay under generated queries", () => {
 
     const held = faults.length === 0;
     const seen = [...statuses].sort().map(([s, n]) => `${n}x${s}`).join(" ");
-    recordPromise(import.meta.filename, "relay: hostile queries never crash or hang it", `${QUERIES} seeded queries on ${CONNECTIONS} keep-alive connections (${seen})`, held && health.status === 200);
+    recordPromise(import.meta.filename, "relay: hostile queries never crash or hang it", `${QUERIES} seeded queries, 30% with forged cookies, on ${CONNECTIONS} keep-alive connections (${seen})`, held && health.status === 200);
     recordPromise(import.meta.filename, "relay: no service call for a cnt outside 1..17", `${forwarded} calls, each matching its query's plain decimal cnt and binding`, held);
     recordPromise(import.meta.filename, "relay: memory flat under fuzz", `RSS ${(rssWarm / 2 ** 20).toFixed(0)} -> ${(rssEnd / 2 ** 20).toFixed(0)} MB over ${QUERIES - 300} queries`, growthMb < 64);
     expect(faults).toEqual([]);
