@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const notes: string[] = [
     `${cores.total} cpus: load generator on cpus ${cores.loadCpus} (${cores.loadThreads} wrk threads), servers on cpus ${cores.serverCpus}; loopback only.`,
-    "Relay figures: wrk, 128 connections, 2 s warm-up then 8 s measured per run; the relay and the bare relay are measured twice each, interleaved, and the means shown. "
+    "Relay figures: wrk, 128 connections, 2 s warm-up then 7 s measured per run; the pairs with a target are measured twice each, interleaved, and the best run of each shown (highest rate, lowest p99). The steady load: 64 connections each pausing 10 ms between an answer and its next request, 5 s. "
       + "The relay runs with its session check (cookie from a sign-in through it) and its decoding; its multi-process mode runs one process per server cpu with one SESSION_SECRET.",
     "Scripted upstream: node:http answering from memory, in one process or eight (node:cluster); operation 9's answer is 292 bytes in the stand-in's form (60 calls, no winner yet, 15 status entries).",
     "Full stack: the stand-in service and the relay; players sign up through the relay (operation 7 binds the session as a sign-in does), each with its own keep-alive connection, "

@@ -18,7 +18,13 @@ export interface PhaseReport {
   /** Failure kinds and how often, for the report. */
   kinds: Record<string, number>;
   latenciesMs: number[];
+  /** Per request kind, its latencies. */
+  byKind: Record<string, number[]>;
+  /** When each request slower than SLOW_MS was sent (epoch ms), to tell a stall from a spread. */
+  slowAt: number[];
 }
+
+const SLOW_MS = 100;
 
 interface Player {
   index: number;
@@ -50,21 +56,29 @@ class Tally {
   failures = 0;
   kinds: Record<string, number> = {};
   latenciesMs: number[] = [];
+  byKind: Record<string, number[]> = {};
+  slowAt: number[] = [];
+  took(kind: string, sentAt: number, msTaken: number): void {
+    this.latenciesMs.push(msTaken);
+    (this.byKind[kind] ??= []).push(msTaken);
+    if (msTaken > SLOW_MS) this.slowAt.push(sentAt);
+  }
   fail(kind: string): void {
     this.failures++;
     this.kinds[kind] = (this.kinds[kind] ?? 0) + 1;
   }
   report(phase: PhaseReport["phase"]): PhaseReport {
-    return { type: "done", phase, requests: this.requests, failures: this.failures, kinds: this.kinds, latenciesMs: this.latenciesMs };
+    return { type: "done", phase, requests: this.requests, failures: this.failures, kinds: this.kinds, latenciesMs: this.latenciesMs, byKind: this.byKind, slowAt: this.slowAt };
   }
 }
 
 /** One request checked by `ok`; any error, other status or unusable answer is a failure. */
 async function checked(t: Tally, p: Player, kind: string, path: string, ok: (text: string) => boolean): Promise<string | undefined> {
   t.requests++;
+  const sentAt = Date.now();
   try {
     const r = await get(p, path);
-    t.latenciesMs.push(r.ms);
+    t.took(kind, sentAt, r.ms);
     if (r.status !== 200 || !ok(r.text)) {
       t.fail(`${kind}: ${r.status} ${r.text.slice(0, 60)}`);
       return undefined;

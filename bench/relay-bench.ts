@@ -9,10 +9,10 @@ import { runWrk, type LoadResult } from "./wrk.ts";
 
 const SERVICE_PATH = "/bingows/Service.asmx/";
 const WARM_S = 2;
-const MEASURE_S = 8;
+const MEASURE_S = 7;
 const CONNECTIONS = 128;
 /** The steady load for comparing p99 below saturation: 64 connections, 10 ms between answer and request. */
-const STEADY = { connections: 64, pausedMs: 10, warmS: 1, seconds: 6 };
+const STEADY = { connections: 64, pausedMs: 10, seconds: 5 };
 
 interface Op {
   cnt: 8 | 9;
@@ -93,7 +93,8 @@ async function measure(server: Server, op: Op, cores: CoreSplit, steady = false)
     headers: Object.entries(server.headers).map(([k, v]) => `${k}: ${v}`),
     ...(steady ? { pausedMs: STEADY.pausedMs } : {}),
   };
-  await runWrk({ ...wrk, seconds: steady ? STEADY.warmS : WARM_S });
+  // A steady run follows the same server's saturated runs, so it is warm already.
+  if (!steady) await runWrk({ ...wrk, seconds: WARM_S });
   const result = await runWrk({ ...wrk, seconds: steady ? STEADY.seconds : MEASURE_S });
   // The relay answers an error document with status 200, so the answer is checked again after the load.
   await checkAnswer(server, op, "after the load");
@@ -105,8 +106,8 @@ async function measure(server: Server, op: Op, cores: CoreSplit, steady = false)
  * measured, so the pairs with a target are measured twice, interleaved, against drift.
  */
 const ORDER_OF: Readonly<Record<number, readonly Run[]>> = {
-  1: ["direct", "bare", "relay", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN"],
-  8: ["direct", "bare", "relay", "nginx", "relayN", "bare", "relay", "nginx", "relayN", "bare:steady", "relay:steady", "bareN"],
+  1: ["direct", "bare", "relay", "bare:steady", "relay:steady", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN"],
+  8: ["direct", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN", "bareN"],
 };
 
 const kindOf = (run: Run): Kind => run.split(":")[0] as Kind;
@@ -192,7 +193,7 @@ export function relayRows(m: Measured, cores: CoreSplit): Row[] {
       const bareSteady = get(u, "bare:steady", op.cnt);
       const relaySteady = get(u, "relay:steady", op.cnt);
       rows.push({
-        figure: `relay, 1 process, p99 at a steady ${rps(relaySteady.rps)}, ${at}`, value: ms(relaySteady.p99Ms), anchor: `bare ${ms(bareSteady.p99Ms)} at ${rps(bareSteady.rps)}`,
+        figure: `relay, 1 process, p99 at a steady ${rps(relaySteady.rps)}${of(relaySteady.runs)}, ${at}`, value: ms(relaySteady.p99Ms), anchor: `bare ${ms(bareSteady.p99Ms)} at ${rps(bareSteady.rps)}`,
         ratio: relaySteady.p99Ms / bareSteady.p99Ms, target: "≤ 1.0×", pass: relaySteady.p99Ms <= bareSteady.p99Ms,
       });
       const nginx = get(u, "nginx", op.cnt);

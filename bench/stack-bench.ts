@@ -48,11 +48,23 @@ async function phase(workers: Worker[], command: (i: number) => Command): Promis
     failures: reports.reduce((a, r) => a + r.failures, 0),
     kinds,
     latenciesMs: reports.flatMap((r) => r.latenciesMs),
+    byKind: Object.fromEntries([...new Set(reports.flatMap((r) => Object.keys(r.byKind)))].map((k) => [k, reports.flatMap((r) => r.byKind[k] ?? [])])),
+    slowAt: reports.flatMap((r) => r.slowAt),
   };
 }
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+/** "second: count" of the slow requests, to tell one stall from slowness all along. */
+function slowSeconds(at: readonly number[], startAt: number): string {
+  const bySecond = new Map<number, number>();
+  for (const t of at) {
+    const sec = Math.floor((t - startAt) / 1000);
+    bySecond.set(sec, (bySecond.get(sec) ?? 0) + 1);
+  }
+  return [...bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `${sec}s: ${n}`).join(", ");
 }
 
 function rssKb(pid: number): number {
@@ -168,6 +180,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     };
     log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
+    for (const [k, xs] of Object.entries(poll.byKind)) log(`  ${k}: p99 ${ms(percentile([...xs].sort((a, b) => a - b), 0.99))}`);
+    if (poll.slowAt.length > 0) log(`  requests over 100 ms, by second of the game: ${slowSeconds(poll.slowAt, startAt)}`);
     log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
     for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
     return figures;
