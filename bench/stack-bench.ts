@@ -180,7 +180,10 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     };
     log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
-    for (const [k, xs] of Object.entries(poll.byKind)) log(`  ${k}: p99 ${ms(percentile([...xs].sort((a, b) => a - b), 0.99))}`);
+    for (const [k, xs] of Object.entries(poll.byKind)) {
+      const sorted = [...xs].sort((a, b) => a - b);
+      log(`  ${k}: p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1] ?? NaN)}`);
+    }
     if (poll.slowAt.length > 0) log(`  requests over 100 ms, by second of the game: ${slowSeconds(poll.slowAt, startAt)}`);
     log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
     for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
