@@ -201,7 +201,8 @@ describe("SIGTERM while the processes start", () => {
       // The stop comes as soon as the first process listens, while the others are still starting.
       for (let i = 0; i < 1500 && !/relay listening on/.test(program.output()); i++) await new Promise((r) => setTimeout(r, 5));
       program.child.kill("SIGTERM");
-      const starting = { port, program };
+      const starting = { port, program, url: `http://127.0.0.1:${port}` };
+      relays.push(starting);
       const seen: string[] = [];
       // Past a second, nothing may answer any more (the hard stop comes only after grace + 2 s).
       const end = Date.now() + 3000;
