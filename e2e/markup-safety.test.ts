@@ -136,5 +136,9 @@ describe("names made of markup on every screen", () => {
     await poll(() => page.title()).toBe("Game History Details");
     await shows("history (game)", ".history-table", GAME);
     await shows("history (winner)", ".history-table", PLAYER);
+    await shows("welcome line (history)", "#welcome", `Welcome ${PLAYER}`);
+    await page.goto(`${stack.url}/#myprofile`);
+    await poll(() => page.title()).toBe("My Profile");
+    await shows("welcome line (profile)", "#welcome", `Welcome ${PLAYER}`);
   });
 });
