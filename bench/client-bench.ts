@@ -244,7 +244,7 @@ export function clientRows(f: ClientFigures): Row[] {
   const paint = median(f.paintMs);
   const heapMb = f.heapBytes / 1048576;
   return [
-    { figure: `client: JS + CSS of all twelve screens, gzipped (${f.files} files + inline)`, value: kb(total), anchor: "35 KB", ratio: total / (35 * 1024), target: "≤ 1.0×", pass: total <= 35 * 1024 },
+    { figure: `client: JS + CSS of all twelve screens, gzipped (${f.files} bundle ${f.files === 1 ? "file" : "files"} and inline)`, value: kb(total), anchor: "35 KB", ratio: total / (35 * 1024), target: "≤ 1.0×", pass: total <= 35 * 1024 },
     { figure: `client: index first contentful paint, CPU 4×, Fast 3G (median of ${f.paintMs.length})`, value: ms(paint), anchor: "1500 ms", ratio: paint / 1500, target: "≤ 1.0×", pass: paint <= 1500 },
     { figure: `client: script time marking 75 calls on ${TICKETS} tickets (one answer)`, value: ms(f.markAllMs), anchor: "50 ms", ratio: f.markAllMs / 50, target: "≤ 1.0×", pass: f.markAllMs <= 50 },
     { figure: `client: script time of a whole game, 75 polls of one call each, ${TICKETS} tickets`, value: ms(f.gameScriptMs), anchor: "50 ms", ratio: f.gameScriptMs / 50, target: "—", pass: undefined },

@@ -36,7 +36,9 @@ async function main(): Promise<void> {
   }
   if (runs("stack")) {
     log("full stack under players:");
-    rows.push(...stackRows(await runStackBench(cores, log)));
+    const stack = await runStackBench(cores, log);
+    rows.push(...stackRows(stack));
+    notes.push(stack.slowNote);
   }
   if (runs("client")) {
     log("client in Chromium:");

@@ -110,6 +110,8 @@ export interface StackFigures {
   /** Straight at the stand-in while the game runs: the call answer against the clock answer. */
   serviceCalls: LoadResult;
   serviceClock: LoadResult;
+  /** Where the slow polls fell, for the notes. */
+  slowNote: string;
 }
 
 /**
@@ -177,6 +179,7 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       players: PLAYERS, register, buy, poll, p50Ms: percentile(lat, 0.5), p99Ms: percentile(lat, 0.99), buyP99Ms: percentile(buyLat, 0.99),
       rssKb: rss, pollRps: poll.requests / POLL_SECONDS, relayProcesses,
       serviceCalls: service.calls, serviceClock: service.clock,
+      slowNote: `Full stack: slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
     };
     log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
