@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface LoadResult {
   rps: number;
@@ -57,6 +57,8 @@ function pauseScript(msPause: number): string {
     path = join(mkdtempSync(join(tmpdir(), "bench-wrk-")), "pause.lua");
     writeFileSync(path, `function delay()\n  return ${msPause}\nend\n`);
     scripts.set(msPause, path);
+    const dir = dirname(path);
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
   }
   return path;
 }
