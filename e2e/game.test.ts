@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { chooseFirstGame, poll, register, text } from "./player.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys two tickets, is taken to the game screen at the close of the sale and follows the
@@ -12,8 +13,6 @@ const PASSWORD = "watch2games";
 // Time to register and buy before the close, 30 s before the start.
 const FIRST_GAME_IN = 75;
 
-const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 
 interface Heard {
   /** Sounds handed to an audio element, by file name. */
@@ -79,20 +78,8 @@ describe("a live game through the whole stack", () => {
   });
 
   it("buys two tickets and is taken to the game screen at the close of the sale", async () => {
-    await page.goto(`${stack.url}/`);
-    await page.tap("#registerentry");
-    await page.fill("#fname", PLAYER);
-    await page.fill("#psw", PASSWORD);
-    await page.fill("#psw2", PASSWORD);
-    await page.fill("#email", "watcher@example.com");
-    await page.tap("#registerbutton");
-    await poll(() => page.title()).toBe("Home");
-    await page.tap('.home-menu [aria-label="Buy Tickets"]');
-    await poll(() => page.title()).toBe("Select Game");
-    await poll(() => text(page, "#gametitle")).not.toBe("");
-    await page.tap("#gamepick");
-    await poll(() => page.title()).toBe("Purchase Tickets");
-    await poll(() => text(page, "#ticketlabel")).toMatch(/^\S+ A$/);
+    await register({ name: PLAYER, password: PASSWORD, email: "watcher@example.com", page }, stack.url);
+    await chooseFirstGame(page);
     await page.tap("#buybutton");
     await poll(() => text(page, "#countline")).toBe("1 tickets purchased");
     await page.tap("#nextbutton");

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { poll, register, text } from "./player.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player pages through today's games in a phone-sized Chromium, sees each game's countdown
@@ -9,8 +10,6 @@ import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 const NAMES = Array.from({ length: 12 }, (_, i) => `G${String(i + 1).padStart(2, "0")}`);
 const FIRST_GAME_IN = 50;
 
-const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 
 /** Seconds left as the countdown line shows them. */
 function shownSeconds(line: string): number {
@@ -65,13 +64,7 @@ describe("today's games through the whole stack", () => {
   });
 
   it("opens the list from the home menu with the first of today's games", async () => {
-    await page.goto(`${stack.url}/#register`);
-    await page.fill("#fname", "lobby walker");
-    await page.fill("#psw", "walk1ng");
-    await page.fill("#psw2", "walk1ng");
-    await page.fill("#email", "walker@example.com");
-    await page.tap("#registerbutton");
-    await poll(() => page.title()).toBe("Home");
+    await register({ name: "lobby walker", password: "walk1ng", email: "walker@example.com", page }, stack.url);
     await page.tap('.home-menu [aria-label="Buy Tickets"]');
     await poll(() => page.title()).toBe("Select Game");
     await poll(() => text(page, "#gametitle")).toBe("G01");

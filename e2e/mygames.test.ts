@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { poll, register, text } from "./player.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys a ticket for the next game, finds it among "My Games", and when it is about to
@@ -8,8 +9,6 @@ import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 const FIRST_GAME_IN = 75;
 const GAME = "Sunrise Special";
 
-const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 
 /** Seconds to the chosen game's start by the service's clock, asked through the relay. */
 function secondsToChosenGame(page: Page): Promise<number> {
@@ -45,13 +44,7 @@ describe("purchased and current games through the whole stack", () => {
   });
 
   it("shows no games before the first purchase", async () => {
-    await page.goto(`${stack.url}/#register`);
-    await page.fill("#fname", "my games");
-    await page.fill("#psw", "m1ne");
-    await page.fill("#psw2", "m1ne");
-    await page.fill("#email", "mine@example.com");
-    await page.tap("#registerbutton");
-    await poll(() => page.title()).toBe("Home");
+    await register({ name: "my games", password: "m1ne", email: "mine@example.com", page }, stack.url);
     await page.tap('.home-menu [aria-label="My Games"]');
     await poll(() => page.title()).toBe("My Games");
     await poll(() => text(page, "#alert")).toBe(" You have no games");

@@ -80,6 +80,15 @@ export async function openMenu(page: Page, entry: string, title: string): Promis
 
 export const homeBalance = (page: Page) => poll(() => text(page, "#accbalnc"));
 
+/** From the home menu through today's games to the purchase screen of the first game shown. */
+export async function chooseFirstGame(page: Page): Promise<void> {
+  await openMenu(page, "Buy Tickets", "Select Game");
+  await poll(() => text(page, "#gametitle")).not.toBe("");
+  await page.click("#gamepick");
+  await poll(() => page.title()).toBe("Purchase Tickets");
+  await poll(() => text(page, "#ticketlabel")).toMatch(/^\S+ A$/);
+}
+
 /**
  * On the purchase screen: buys this many more tickets, passing over tickets already bought,
  * and waits for the count line to show each purchase.

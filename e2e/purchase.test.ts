@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { cents, chooseFirstGame, poll, register, text } from "./player.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player chooses the next game, pages to a second card, buys two tickets and is taken to the
@@ -10,9 +11,6 @@ const PASSWORD = "buy2tickets";
 // Leaves time to register and buy before the close at 30 s before the start.
 const FIRST_GAME_IN = 80;
 
-const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
-const text = (page: Page, selector: string) => page.textContent(selector);
-const cents = (amount: string) => Math.round(Number(amount) * 100);
 
 describe("ticket purchase through the whole stack", () => {
   let stack: Stack;
@@ -34,20 +32,8 @@ describe("ticket purchase through the whole stack", () => {
   });
 
   it("chooses the next game and opens its purchase screen", async () => {
-    await page.goto(`${stack.url}/`);
-    await page.tap("#registerentry");
-    await page.fill("#fname", PLAYER);
-    await page.fill("#psw", PASSWORD);
-    await page.fill("#psw2", PASSWORD);
-    await page.fill("#email", "buyer@example.com");
-    await page.tap("#registerbutton");
-    await poll(() => page.title()).toBe("Home");
-    await page.tap('.home-menu [aria-label="Buy Tickets"]');
-    await poll(() => page.title()).toBe("Select Game");
-    await poll(() => text(page, "#gametitle")).not.toBe("");
-    await page.tap("#gamepick");
-    await poll(() => page.title()).toBe("Purchase Tickets");
-    await poll(() => text(page, "#ticketlabel")).toMatch(/^\S+ A$/);
+    await register({ name: PLAYER, password: PASSWORD, email: "buyer@example.com", page }, stack.url);
+    await chooseFirstGame(page);
     await poll(() => text(page, "#accbal")).toBe("Balance : $25.00");
     expect(await text(page, "#accbalnc")).toBe("Account Balance : $25.00");
     expect(await text(page, "#countline")).toBe("0 tickets purchased");
