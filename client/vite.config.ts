@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -67,6 +68,13 @@ function besideTheClient(): Plugin {
         .replace('"__VERSION__"', JSON.stringify(hash.digest("hex").slice(0, 12)))
         .replace(`["__FILES__"]`, JSON.stringify(files));
       writeFileSync(join(outDir, "sw.js"), worker);
+      // Gzipped copies of the text files, which the relay sends to browsers that take them;
+      // not of the settings file, which an operator may edit in place.
+      for (const name of [...Object.keys(bundle), "sw.js"]) {
+        if (!/\.(html|js|css|json|webmanifest|svg)$/.test(name) || name === "config.json") continue;
+        const path = join(outDir, name);
+        writeFileSync(`${path}.gz`, gzipSync(readFileSync(path), { level: 9 }));
+      }
     },
   };
 }

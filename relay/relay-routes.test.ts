@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
@@ -20,6 +21,8 @@ beforeAll(async () => {
   await mkdir(join(clientDir, "BingoCalls"));
   await writeFile(join(clientDir, "BingoCalls", "c01.MP3"), MP3);
   await writeFile(join(clientDir, ".secret"), "hidden");
+  await writeFile(join(clientDir, "app.js"), "console.log(1)");
+  await writeFile(join(clientDir, "app.js.gz"), gzipSync("console.log(1)"));
   await writeFile(join(tmpdir(), "relay-outside.txt"), "outside");
   relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", clientDir, logLevel: "silent" });
 });
@@ -71,6 +74,20 @@ describe("other addresses", () => {
     expect(a.status).toBe(200);
     expect(a.headers["content-type"]).toMatch(/^text\/html/);
     expect(a.body).toBe("<!doctype html><title>bingo</title>");
+  });
+
+  it.each([
+    ["gzip, deflate, br", true],
+    ["br;q=1, gzip;q=0.5", true],
+    ["gzip;q=0", false],
+    ["identity", false],
+    [undefined, false],
+  ])("serves the build's gzipped copy to a client taking %s: %s", async (accept, gzipped) => {
+    const a = await get(relay.url + "/app.js", accept === undefined ? {} : { "accept-encoding": accept });
+    expect(a.status).toBe(200);
+    expect(a.headers["vary"]).toBe("Accept-Encoding");
+    expect(a.headers["content-encoding"]).toBe(gzipped ? "gzip" : undefined);
+    expect((gzipped ? gunzipSync(a.bytes) : a.bytes).toString()).toBe("console.log(1)");
   });
 
   it("serves sounds whole and in byte ranges", async () => {

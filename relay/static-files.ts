@@ -72,6 +72,31 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Serves the built client. Audio needs byte ranges: phone browsers ask for them before playing. */
+/** Whether the client takes gzip: named (or "*") without q=0 (RFC 9110, section 12.5.3). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  for (const part of text.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name.trim() !== "gzip" && name.trim() !== "*") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q === undefined || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+/** The build's gzipped copy beside a file, for clients that take it; none for byte ranges. */
+async function gzippedCopy(root: string, file: string, req: IncomingMessage): Promise<Stats | undefined> {
+  if (req.headers.range !== undefined || !acceptsGzip(req.headers["accept-encoding"])) return undefined;
+  try {
+    const [real, realRoot] = await Promise.all([realpath(`${file}.gz`), realpath(root)]);
+    if (!real.startsWith(realRoot + sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -94,7 +119,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const gzipped = await gzippedCopy(root, file, req);
+  if (gzipped) info = gzipped;
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${gzipped ? "-gz" : ""}"`;
   const headers: Record<string, string | number> = {
     "Content-Type": type,
     // The page itself is checked every time, so a new client build is picked up at once.
@@ -103,7 +130,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     ETag: etag,
     "Accept-Ranges": "bytes",
     "X-Content-Type-Options": "nosniff",
+    Vary: "Accept-Encoding",
   };
+  if (gzipped) headers["Content-Encoding"] = "gzip";
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -124,7 +153,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream(gzipped ? `${file}.gz` : file, { start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);
