@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { countTimers } from "./page-probes.ts";
+import { recordSounds, soundsPlayed } from "./player.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
@@ -21,32 +23,6 @@ interface Sample {
   polls: number;
   timers: number;
   wait: string;
-}
-
-/** Installed before the app: counts the page's pending timers and records the sounds started. */
-function instrument(): void {
-  const pending = new Set<number>();
-  const set = window.setTimeout.bind(window);
-  const clear = window.clearTimeout.bind(window);
-  const w = window as unknown as Window & { __timers: () => number; __sounds: string[] };
-  w.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-    const id = set(() => {
-      pending.delete(id);
-      if (typeof fn === "function") (fn as (...a: unknown[]) => void)(...args);
-    }, ms);
-    pending.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  w.clearTimeout = ((id?: number) => {
-    if (id !== undefined) pending.delete(id);
-    clear(id);
-  }) as typeof window.clearTimeout;
-  w.__timers = () => pending.size;
-  w.__sounds = [];
-  document.addEventListener("play", (e) => {
-    const name = (e.target as HTMLElement | null)?.dataset?.sound;
-    if (name) w.__sounds.push(name);
-  }, true);
 }
 
 /** The service's own record of the game: every call so far and the winner text. */
@@ -76,7 +52,8 @@ describe("the game screen through a service outage", () => {
     });
     browsing = await openBrowser();
     page = await browsing.newPage();
-    await page.addInitScript(instrument);
+    await page.addInitScript(countTimers);
+    await page.addInitScript(recordSounds);
     const isPoll = (url: string) => new URL(url).searchParams.get("cnt") === "9";
     page.on("request", (r) => void (isPoll(r.url()) && inFlight++));
     page.on("requestfinished", (r) => void (isPoll(r.url()) && inFlight--));
@@ -179,7 +156,7 @@ describe("the game screen through a service outage", () => {
         expect([number, look === "called"]).toEqual([number, called.has(number)]);
       }
       // Each call is spoken once at most: none was processed twice.
-      const spoken = (await page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds)).filter((s) => /^c\d\d\.MP3$/.test(s));
+      const spoken = (await soundsPlayed(page)).filter((s) => /^c\d\d\.MP3$/.test(s));
       expect(spoken.length).toBeGreaterThan(0);
       expect(new Set(spoken).size).toBe(spoken.length);
       expect(await text(page, "#winnertext")).toContain("Bingo has been called!!!");

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
+import { countTimers, pendingTimers } from "./page-probes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
@@ -12,26 +13,6 @@ const SCREENS = ["homepage", "gamelist", "purchasetkt", "playnow", "mygames", "p
 const CHANGES = 60;
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
 
-/** Installed before the app: counts the page's pending timers. */
-function countTimers(): void {
-  const pending = new Set<number>();
-  const set = window.setTimeout.bind(window);
-  const clear = window.clearTimeout.bind(window);
-  const w = window as unknown as Window & { __timers: () => number };
-  w.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-    const id = set(() => {
-      pending.delete(id);
-      if (typeof fn === "function") (fn as (...a: unknown[]) => void)(...args);
-    }, ms);
-    pending.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  w.clearTimeout = ((id?: number) => {
-    if (id !== undefined) pending.delete(id);
-    clear(id);
-  }) as typeof window.clearTimeout;
-  w.__timers = () => pending.size;
-}
 
 interface Metrics {
   heap: number;
@@ -112,7 +93,7 @@ describe("screen changes in Chromium", () => {
       await page.evaluate((n) => (location.hash = `#${n}`), name);
       await page.waitForTimeout(400);
       leftOver.push(...before.filter((id) => inFlight.has(id)).map((id) => `change ${i} to ${name}: request ${id}`));
-      timers.push(await page.evaluate(() => (window as unknown as { __timers: () => number }).__timers()));
+      timers.push(await pendingTimers(page));
       requests.push(inFlight.size);
       if (i === SCREENS.length - 1) warm = await metrics(cdp);
     }
@@ -121,7 +102,7 @@ describe("screen changes in Chromium", () => {
     await page.evaluate(() => (location.hash = "#homepage"));
     await page.waitForTimeout(1500);
     const end = await metrics(cdp);
-    const idle = { timers: await page.evaluate(() => (window as unknown as { __timers: () => number }).__timers()), requests: [...inFlight] };
+    const idle = { timers: await pendingTimers(page), requests: [...inFlight] };
 
     await ledger.check("client (Chromium): a left screen leaves no timer or request running", `${CHANGES} changes of ${new Set(SCREENS).size} screens, half with the service stalled; ${hung} requests left hanging were ended; at most ${Math.max(...timers)} timers`, () => {
       expect(leftOver).toEqual([]);
