@@ -4,17 +4,11 @@ import { dateString } from "./local-time.ts";
 import { startsToAdd } from "./schedule.ts";
 import type { GameTemplate } from "./templates.ts";
 
-export interface Game {
+/** One scheduled game: what its template gave it, its start, and its draw once started. */
+export interface Game extends GameTemplate {
   id: number;
   startMs: number;
   dateStr: string;
-  name: string;
-  patternName: string;
-  patternMask: number;
-  priceCents: number;
-  prize: string;
-  callIntervalSeconds: number;
-  priority: number;
   /** Set at the start; null before. */
   draw: string | null;
   winCall: number | null;
