@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chooseFirstGame, poll, register, text } from "./player.ts";
+import { chooseFirstGame, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys two tickets, is taken to the game screen at the close of the sale and follows the
@@ -12,37 +12,6 @@ const PLAYER = "game watcher";
 const PASSWORD = "watch2games";
 // Time to register and buy before the close, 30 s before the start.
 const FIRST_GAME_IN = 75;
-
-
-interface Heard {
-  /** Sounds handed to an audio element, by file name. */
-  added: string[];
-  /** Sounds whose element really started playing. */
-  played: string[];
-}
-
-/** Installed before the app loads: records every sound the app starts. */
-function listenForSounds(): void {
-  const heard: Heard = { added: [], played: [] };
-  (window as unknown as { heard: Heard }).heard = heard;
-  document.addEventListener(
-    "play",
-    (e) => {
-      const name = (e.target as HTMLElement | null)?.dataset?.sound;
-      if (name) heard.played.push(name);
-    },
-    true,
-  );
-  new MutationObserver((records) => {
-    for (const r of records)
-      for (const n of r.addedNodes) {
-        const name = n instanceof HTMLAudioElement ? n.dataset.sound : undefined;
-        if (name) heard.added.push(name);
-      }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: Heard }).heard);
 
 /** The service's own answer of the call poll, for the calls it made and the winners it chose. */
 async function serviceAnswer(stack: Stack, page: Page): Promise<{ calls: string[]; winner: string }> {
@@ -66,7 +35,7 @@ describe("a live game through the whole stack", () => {
     });
     browsing = await openBrowser();
     page = await browsing.newPage();
-    await page.addInitScript(listenForSounds);
+    await page.addInitScript(recordSounds);
     page.on("request", (r) => {
       if (new URL(r.url()).searchParams.get("cnt") === "9") polls.push(Date.now());
     });
@@ -110,15 +79,15 @@ describe("a live game through the whole stack", () => {
   });
 
   it("plays the start sound, then shows, speaks and marks the calls", async () => {
-    await poll(async () => (await heard(page)).played, 40_000).toContain("gameStarting.MP3");
+    await poll(async () => (await soundsHeard(page)).played, 40_000).toContain("gameStarting.MP3");
     await poll(() => text(page, "#callcount"), 20_000).toMatch(/^Call : [3-9]$|^Call : \d\d$/);
     expect(await text(page, "#tktalert")).toBe("");
     expect(await text(page, "#timedisplay")).toBe("");
     const latest = await text(page, "#bigballtext");
     expect(latest).toMatch(/^\d\d$/);
     expect(await page.getAttribute("#bigball", "src")).toMatch(/images\/ball[0-4]\.png$/);
-    await poll(async () => (await heard(page)).played, 10_000).toContain(`c${latest}.MP3`);
-    const { played, added } = await heard(page);
+    await poll(async () => (await soundsHeard(page)).played, 10_000).toContain(`c${latest}.MP3`);
+    const { played, added } = await soundsHeard(page);
     const calls = played.filter((s) => /^c\d\d\.MP3$/.test(s));
     expect(calls.length).toBeGreaterThanOrEqual(2);
     expect(calls.every((c, i) => i === 0 || c !== calls[i - 1])).toBe(true);
@@ -131,7 +100,7 @@ describe("a live game through the whole stack", () => {
 
   it("announces the winners the service chose, then polls no more", async () => {
     await poll(() => page.locator("#winnertext").isVisible(), 120_000).toBe(true);
-    expect((await heard(page)).played).toContain("bingoCalled.MP3");
+    expect((await soundsHeard(page)).played).toContain("bingoCalled.MP3");
     const service = await serviceAnswer(stack, page);
     expect(service.winner).not.toBe("No Winner");
     const entries = service.winner.split("#").filter((p) => p.length >= 2).map((p) => p.split("*"));

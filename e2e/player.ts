@@ -15,7 +15,9 @@ export const text = async (page: Page, selector: string) => (await page.textCont
 export const cents = (amount: string) => Math.round(Number(amount) * 100);
 export const dollars = (c: number) => `$${(c / 100).toFixed(2)}`;
 
-interface Heard {
+export interface Heard {
+  /** Sounds handed to an audio element, by file name, in order. */
+  added: string[];
   /** Sounds whose audio element really started playing, by file name, in order. */
   played: string[];
 }
@@ -25,7 +27,7 @@ interface Heard {
  * when the browser lets the element play, so an autoplay refusal leaves no trace here.
  */
 export function recordSounds(): void {
-  const heard: Heard = { played: [] };
+  const heard: Heard = { added: [], played: [] };
   (window as unknown as { heard: Heard }).heard = heard;
   document.addEventListener(
     "play",
@@ -35,7 +37,17 @@ export function recordSounds(): void {
     },
     true,
   );
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) {
+        const name = n instanceof HTMLAudioElement ? n.dataset.sound : undefined;
+        if (name) heard.added.push(name);
+      }
+  }).observe(document, { childList: true, subtree: true });
 }
+
+export const soundsHeard = async (page: Page): Promise<Heard> =>
+  (await page.evaluate(() => (window as unknown as { heard?: Heard }).heard)) ?? { added: [], played: [] };
 
 export const soundsPlayed = async (page: Page): Promise<string[]> =>
   (await page.evaluate(() => (window as unknown as { heard?: Heard }).heard?.played)) ?? [];
