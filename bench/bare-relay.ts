@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Pool } from "undici";
 import { METHOD_OF_CNT } from "./upstream-answers.ts";
 
@@ -35,7 +36,7 @@ function serve(): void {
     );
   });
   server.listen(port, "127.0.0.1", () => {
-    if (cluster.isPrimary) console.log("bare relay listening");
+    if (cluster.isPrimary) console.log(`bare relay listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   });
   process.on("SIGTERM", () => process.exit(0));
 }
@@ -43,8 +44,9 @@ function serve(): void {
 if (processes > 1 && cluster.isPrimary) {
   for (let i = 0; i < processes; i++) cluster.fork();
   let ready = 0;
-  cluster.on("listening", () => {
-    if (++ready === processes) console.log("bare relay listening");
+  // Workers listening on port 0 all get the port the first one got.
+  cluster.on("listening", (_w, address) => {
+    if (++ready === processes) console.log(`bare relay listening on http://127.0.0.1:${address.port}`);
   });
   process.on("SIGTERM", () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGKILL");

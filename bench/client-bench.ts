@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
-import { freePort, repoRoot } from "../e2e/processes.ts";
+import { repoRoot } from "../e2e/processes.ts";
 import { openBrowser, type Browsing } from "../e2e/stack.ts";
 import { clockText, startGameRelay, type GameScript } from "./game-relay.ts";
 import { callAnswer, drawOrder, FULL_CARD, ticketEntries } from "./game-answers.ts";
 import type { CoreSplit } from "./machine.ts";
-import { sleep, startPinned, waitFor } from "./programs.ts";
+import { sleep, startPinned, startPinnedListening, waitFor } from "./programs.ts";
 import { ms, type Row } from "./table.ts";
 
 /** DevTools' "Fast 3G": 562.5 ms round trips, 1.44 Mbit/s down, 675 kbit/s up. */
@@ -215,12 +215,12 @@ export async function runClientBench(cores: CoreSplit, log: (line: string) => vo
     const sizes = gzipSizes(dir);
     log(`  build: JS ${(sizes.js / 1024).toFixed(1)} KB + CSS ${(sizes.css / 1024).toFixed(1)} KB gzipped (${sizes.files} files, and what index.html holds inline)`);
     // index is served by the project's relay itself, as phones get it.
-    const port = await freePort();
-    relayProgram = startPinned("relay/main.ts", {
-      RELAY_PORT: String(port), RELAY_HOST: "127.0.0.1", CLIENT_DIR: dir, SERVICE_BASE_URL: "http://127.0.0.1:9/bingows/Service.asmx/", LOG_LEVEL: "warn",
+    const relay = await startPinnedListening("relay/main.ts", {
+      RELAY_PORT: "0", RELAY_HOST: "127.0.0.1", CLIENT_DIR: dir, SERVICE_BASE_URL: "http://127.0.0.1:9/bingows/Service.asmx/", LOG_LEVEL: "warn",
     }, cores.serverCpus);
-    const url = `http://127.0.0.1:${port}`;
-    await waitFor(`${url}/health`, relayProgram);
+    relayProgram = relay.program;
+    const url = relay.url;
+    await waitFor(`${url}/health`, relay.program);
     const paintMs: number[] = [];
     for (let i = 0; i < PAINT_RUNS; i++) paintMs.push(await paintOnce(b, `${url}/`));
     log(`  index first contentful paint, CPU 4×, Fast 3G: ${paintMs.map((x) => ms(x)).join(", ")}`);

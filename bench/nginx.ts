@@ -1,20 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCommand, type Program } from "../e2e/processes.ts";
-
-export interface RunningNginx {
-  program: Program;
-  close(): Promise<void>;
-}
+import { startNginx as startOwnNginx, type RunningNginx } from "../e2e/nginx.ts";
 
 /**
  * The nginx anchor: `proxy_pass` to the upstream over a keep-alive pool, workers auto. The
  * method is picked from `cnt` by a map, as the relay does from its table.
  */
 function config(dir: string, port: number, upstreamPort: number): string {
-  return `daemon off;
-worker_processes auto;
+  return `worker_processes auto;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
@@ -49,15 +43,20 @@ http {
 `;
 }
 
-export function startNginx(port: number, upstreamPort: number, cpus: string): RunningNginx {
+/** nginx pinned to the server cores, on a port of its own (nginx cannot take port 0). */
+export async function startNginx(upstreamPort: number, cpus: string): Promise<RunningNginx> {
   const dir = mkdtempSync(join(tmpdir(), "bench-nginx-"));
-  writeFileSync(join(dir, "nginx.conf"), config(dir, port, upstreamPort));
-  const program = startCommand("taskset", ["-c", cpus, "/usr/sbin/nginx", "-p", dir, "-c", join(dir, "nginx.conf")], {}, "SIGTERM");
-  return {
-    program,
-    async close() {
-      await program.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  try {
+    const nginx = await startOwnNginx({ dir, config: (port) => config(dir, port, upstreamPort), prefix: ["taskset", "-c", cpus] });
+    return {
+      ...nginx,
+      async close() {
+        await nginx.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 }

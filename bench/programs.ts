@@ -1,8 +1,13 @@
-import { startCommand, waitFor, type Program } from "../e2e/processes.ts";
+import { listening, startCommand, waitFor, type Listening, type Program } from "../e2e/processes.ts";
 
 /** A TypeScript program of the repository, pinned to some cores. */
 export function startPinned(entry: string, env: Record<string, string>, cpus: string, nodeArgs: string[] = []): Program {
   return startCommand("taskset", ["-c", cpus, process.execPath, ...nodeArgs, "--import", "tsx", entry], { LOG_LEVEL: "info", ...env });
+}
+
+/** A pinned program given port 0, once its start-up line says which port it got. */
+export function startPinnedListening(entry: string, env: Record<string, string>, cpus: string): Promise<Listening> {
+  return listening(startPinned(entry, env, cpus));
 }
 
 export { waitFor };

@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { freePort, type Program } from "../e2e/processes.ts";
 import type { CoreSplit } from "./machine.ts";
 import { startNginx } from "./nginx.ts";
-import { getText, sleep, startPinned, waitFor } from "./programs.ts";
+import { getText, sleep, startPinnedListening, waitFor } from "./programs.ts";
 import { ms, rps, type Row } from "./table.ts";
 import { ANSWERS } from "./upstream-answers.ts";
 import { runWrk, type LoadResult } from "./wrk.ts";
@@ -48,24 +47,23 @@ async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, s
   if (kind === "direct") {
     return { origin: `http://127.0.0.1:${upstreamPort}`, path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`, headers: {}, close: async () => undefined };
   }
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const relayPath = (op: Op): string => `/relay?${op.relayQuery}`;
   if (kind === "nginx") {
-    const nginx = startNginx(port, upstreamPort, cores.serverCpus);
+    const nginx = await startNginx(upstreamPort, cores.serverCpus);
+    const origin = `http://127.0.0.1:${nginx.port}`;
     await waitFor(`${origin}/relay?cnt=8&fname=u`, nginx.program);
     return { origin, path: relayPath, headers: {}, close: () => nginx.close() };
   }
-  let program: Program;
+  // Each server listens on port 0 and says the port it got.
   if (kind === "bare" || kind === "bareN") {
     const processes = kind === "bare" ? 1 : cores.serverCores;
-    program = startPinned("bench/bare-relay.ts", { BARE_PORT: String(port), UPSTREAM_BASE_URL: base, BARE_PROCESSES: String(processes) }, cores.serverCpus);
+    const { program, url: origin } = await startPinnedListening("bench/bare-relay.ts", { BARE_PORT: "0", UPSTREAM_BASE_URL: base, BARE_PROCESSES: String(processes) }, cores.serverCpus);
     await waitFor(`${origin}/relay?cnt=8`, program);
     return { origin, path: relayPath, headers: {}, close: () => program.stop() };
   }
   const processes = kind === "relay" ? 1 : cores.serverCores;
-  program = startPinned("relay/main.ts", {
-    RELAY_PORT: String(port), RELAY_HOST: "127.0.0.1", SERVICE_BASE_URL: base, SESSION_SECRET: secret, RELAY_PROCESSES: String(processes),
+  const { program, url: origin } = await startPinnedListening("relay/main.ts", {
+    RELAY_PORT: "0", RELAY_HOST: "127.0.0.1", SERVICE_BASE_URL: base, SESSION_SECRET: secret, RELAY_PROCESSES: String(processes),
   }, cores.serverCpus);
   await waitFor(`${origin}/health`, program);
   // Every process must be up before the load: a few more health answers after the first.
@@ -117,8 +115,7 @@ export async function runRelayBench(cores: CoreSplit, log: (line: string) => voi
   const runs = new Map<string, LoadResult[]>();
   const secret = randomBytes(32).toString("hex");
   for (const upstreams of [1, 8]) {
-    const upstreamPort = await freePort();
-    const upstream = startPinned("bench/upstream.ts", { UPSTREAM_PORT: String(upstreamPort), UPSTREAM_PROCESSES: String(upstreams) }, cores.serverCpus);
+    const { program: upstream, port: upstreamPort } = await startPinnedListening("bench/upstream.ts", { UPSTREAM_PORT: "0", UPSTREAM_PROCESSES: String(upstreams) }, cores.serverCpus);
     const servers = new Map<Kind, Server>();
     try {
       await waitFor(`http://127.0.0.1:${upstreamPort}${SERVICE_PATH}GetCurrentAccountBalance?username=u`, upstream);

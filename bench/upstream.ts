@@ -1,9 +1,10 @@
 import cluster from "node:cluster";
 import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { ANSWERS } from "./upstream-answers.ts";
 
 // The scripted upstream: a node:http server answering three methods at once from memory,
-// in UPSTREAM_PROCESSES processes sharing UPSTREAM_PORT.
+// in UPSTREAM_PROCESSES processes sharing UPSTREAM_PORT (0: a port the system gives, printed at start).
 
 const PREFIX = "/bingows/Service.asmx/";
 const port = Number(process.env.UPSTREAM_PORT ?? "0");
@@ -26,7 +27,7 @@ function serve(): void {
     res.end(body);
   });
   server.listen(port, "127.0.0.1", () => {
-    if (cluster.isPrimary) console.log("upstream listening");
+    if (cluster.isPrimary) console.log(`upstream listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   });
   process.on("SIGTERM", () => process.exit(0));
 }
@@ -34,8 +35,9 @@ function serve(): void {
 if (processes > 1 && cluster.isPrimary) {
   for (let i = 0; i < processes; i++) cluster.fork();
   let ready = 0;
-  cluster.on("listening", () => {
-    if (++ready === processes) console.log("upstream listening");
+  // Workers listening on port 0 all get the port the first one got.
+  cluster.on("listening", (_w, address) => {
+    if (++ready === processes) console.log(`upstream listening on http://127.0.0.1:${address.port}`);
   });
   process.on("SIGTERM", () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGKILL");

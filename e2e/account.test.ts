@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A new player registers from the start screen, visits every menu entry, changes the password,
 // logs out and signs in again with the new password, all in a phone-sized Chromium.
@@ -40,8 +40,7 @@ describe("account screens through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("registers a new player from the start screen and lands signed in on the home menu", async () => {

@@ -20,7 +20,7 @@ import {
   text,
   type Player,
 } from "./player.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A whole evening of bingo, as one story: two players in their own browser contexts register,
 // buy tickets for the same game (one from today's games, one later from My Games), hear the
@@ -95,8 +95,7 @@ describe("an evening of bingo, two players, the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("both players register and see their starting balance", async () => {

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { countTimers } from "./page-probes.ts";
 import { recordSounds, soundsPlayed } from "./player.ts";
 import { promiseLedger } from "./promise-ledger.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A game followed in Chromium while the stand-in service first stalls (the relay answers nothing
 // until its time-out) and then is stopped and restarted (the relay answers the error document).
@@ -63,9 +63,8 @@ describe("the game screen through a service outage", () => {
   afterAll(async () => {
     if (sampling) clearInterval(sampling);
     ledger.flush();
-    await browsing?.close();
     if (stack && stack.service.child.signalCode === null) stack.service.child.kill("SIGCONT");
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("reaches the game screen with a ticket", async () => {

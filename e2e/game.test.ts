@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { chooseFirstGame, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys two tickets, is taken to the game screen at the close of the sale and follows the
 // game to its end: the calls arrive every second, are spoken and marked, and the notice names the
@@ -42,8 +42,7 @@ describe("a live game through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("buys two tickets and is taken to the game screen at the close of the sale", async () => {

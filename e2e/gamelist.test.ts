@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { poll, register, text } from "./player.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player pages through today's games in a phone-sized Chromium, sees each game's countdown
 // tick against the service's clock, chooses one, and watches the list start afresh when the
@@ -59,8 +59,7 @@ describe("today's games through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("opens the list from the home menu with the first of today's games", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { APIRequestContext, Page } from "playwright-core";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys tickets for the one game of a fast schedule, the game is played out by the
 // service, and the history of the last week shows it as the service recorded it.
@@ -85,8 +85,7 @@ describe("game history through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("shows a finished game of the last week with its tickets, winner and winning call", { timeout: 240_000 }, async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { promiseLedger } from "./promise-ledger.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player named with markup plays a game named with markup, in Chromium against the real stack:
 // every screen that shows the two names shows them as the characters they are, and none of the
@@ -61,8 +61,7 @@ describe("names made of markup on every screen", () => {
 
   afterAll(async () => {
     ledger.flush();
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("registers the player and shows the name on the welcome line", async () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, startProgram, waitFor, type Program } from "./processes.ts";
+import { startListening, type Program } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 
 // Purchase storms against the stand-in service program, straight to its HTTP methods: several
@@ -36,9 +36,11 @@ let base = "";
 let env: Record<string, string>;
 let game = { id: "", date: "" };
 
+/** Starts the service on the file, on whichever port the system gives it this time. */
 async function launch(): Promise<void> {
-  service = startProgram("service/main.ts", env);
-  await waitFor(`${base}GetDateTime?`, service);
+  const started = await startListening("service/main.ts", env);
+  service = started.program;
+  base = `${started.url}/bingows/Service.asmx/`;
 }
 
 async function call(method: string, q: Record<string, string>): Promise<string> {
@@ -138,10 +140,8 @@ describe("money under purchase storms and a kill", () => {
   let before: Map<string, Ledger>;
 
   beforeAll(async () => {
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/bingows/Service.asmx/`;
     env = {
-      SERVICE_PORT: String(port), SERVICE_HOST: "127.0.0.1", BINGO_DB: dbPath, BINGO_BOTS: "2", BINGO_FIRST_GAME_IN: "900", BINGO_GAME_EVERY: "1800",
+      SERVICE_PORT: "0", SERVICE_HOST: "127.0.0.1", BINGO_DB: dbPath, BINGO_BOTS: "2", BINGO_FIRST_GAME_IN: "900", BINGO_GAME_EVERY: "1800",
       BINGO_START_BALANCE: (START_CENTS / 100).toFixed(2), BINGO_SCHEDULE: JSON.stringify([{ name: "Storm", price: PRICE }]), LOG_LEVEL: "warn",
     };
     await launch();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { poll, register, text } from "./player.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player buys a ticket for the next game, finds it among "My Games", and when it is about to
 // start chooses it on "Play Now" and goes on to the game screen without buying again.
@@ -39,8 +39,7 @@ describe("purchased and current games through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("shows no games before the first purchase", async () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, repoRoot, startCommand, type Program } from "./processes.ts";
+import { repoRoot, startCommand, type Program } from "./processes.ts";
 
 // A newcomer clones the project and runs `npm start`: the client is built, both programs start,
 // and the printed address serves the start screen.
@@ -23,18 +23,16 @@ describe("npm start on a fresh clone", () => {
     // The installed packages are the same as a fresh `npm install` would bring; link them.
     // The clone has no built client: npm start builds it.
     symlinkSync(join(repoRoot, "node_modules"), join(clone, "node_modules"), "dir");
-    const [relayPort, servicePort] = [await freePort(), await freePort()];
-    program = startCommand("npm", ["start"], { RELAY_PORT: String(relayPort), SERVICE_PORT: String(servicePort) }, "SIGINT", {
+    // Port 0: both programs take the port the system gives them and say it; npm start reads it back.
+    program = startCommand("npm", ["start"], { RELAY_PORT: "0", SERVICE_PORT: "0" }, "SIGINT", {
       cwd: clone,
       group: true,
     });
-    const started = Date.now();
-    let address: string | undefined;
-    while (!address && Date.now() - started < 60000) {
-      address = /Open (http:\/\/\S+)/.exec(program.output())?.[1];
-      if (program.child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    const address = (await program.waitForOutput(/Open (http:\/\/\S+)/, 60000))[1];
+    const relayPort = /relay listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(program.output())?.[1];
+    const servicePort = /service listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(program.output())?.[1];
+    expect(Number(relayPort), program.output()).toBeGreaterThan(0);
+    expect(Number(servicePort), program.output()).toBeGreaterThan(0);
     expect(address, program.output()).toBe(`http://127.0.0.1:${relayPort}/`);
     const page = await (await fetch(address as string)).text();
     expect(page).toContain('<main id="app">');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ScreenName } from "../client/foundation/screen-names.ts";
 import { repoRoot } from "./processes.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player goes through all twelve screens on a 360 by 640 phone, the way a player reaches them.
 // Each screen must fit the width, show no broken picture, name every control, give every control
@@ -239,8 +239,7 @@ describe("every screen on a 360 by 640 phone", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("start, login and registration", async () => {

@@ -1,22 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-/** A free loopback port: bind port 0, read it, let it go. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.unref();
-    s.on("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      const port = typeof a === "object" && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Program {
   readonly child: ChildProcess;
@@ -25,6 +10,11 @@ export interface Program {
   /** SIGTERM, then SIGKILL after a grace period; resolves with the exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   exited: Promise<number | null>;
+  /**
+   * Resolves with the first match of `pattern` in what the program prints, as soon as it appears;
+   * rejects when the program ends first or the deadline passes.
+   */
+  waitForOutput(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
 }
 
 /** Starts one of the project's programs (a TypeScript entry) with its own environment. */
@@ -57,13 +47,47 @@ export function startCommand(
     } else child.kill(signal);
   };
   let out = "";
-  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
+  const watchers = new Set<() => void>();
+  const printed = (d: Buffer): void => {
+    out += d.toString();
+    for (const w of [...watchers]) w();
+  };
+  child.stdout?.on("data", printed);
+  child.stderr?.on("data", printed);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // What the program printed last may arrive after its exit; a waiter gives up once the pipes close.
+  const closed = new Promise<void>((resolve) => child.on("close", () => resolve()));
   return {
     child,
     output: () => out,
     exited,
+    waitForOutput(pattern, ms = 60_000) {
+      return new Promise((resolve, reject) => {
+        const done = (): void => {
+          watchers.delete(check);
+          clearTimeout(timer);
+        };
+        const check = (): void => {
+          const m = new RegExp(pattern.source, pattern.flags.replace("g", "")).exec(out);
+          if (!m) return;
+          done();
+          resolve(m);
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`${command} printed no ${String(pattern)} within ${ms} ms:\n${out}`));
+        }, ms);
+        watchers.add(check);
+        check();
+        void closed.then(() => {
+          if (!watchers.has(check)) return;
+          check();
+          if (!watchers.has(check)) return;
+          done();
+          reject(new Error(`${command} ended (${child.exitCode ?? child.signalCode}) before printing ${String(pattern)}:\n${out}`));
+        });
+      });
+    },
     async stop(signal = stopSignal) {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       signalAll(signal);
@@ -90,4 +114,53 @@ export async function waitFor(url: string, program: Program, ms = 30000): Promis
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not answer within ${ms} ms:\n${program.output()}`);
+}
+
+export interface Listening {
+  program: Program;
+  /** The address from the program's start-up line, e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+}
+
+/** The start-up line of the relay and of the stand-in service: "relay listening on http://127.0.0.1:41234". */
+const LISTENING = /listening on (http:\/\/\S+?:(\d+))(?:\s|$)/;
+
+/**
+ * Starts the relay or the stand-in service and reads the address it got from its start-up line,
+ * so a program given port 0 tells which port the system chose and no port is picked beforehand.
+ */
+export function startListening(entry: string, env: Record<string, string>, ms = 60_000): Promise<Listening> {
+  return listening(startProgram(entry, env), ms);
+}
+
+/** The address a started program says it listens on; the program is stopped when it says none. */
+export async function listening(program: Program, ms = 60_000): Promise<Listening> {
+  try {
+    const m = await program.waitForOutput(LISTENING, ms);
+    return { program, url: m[1] as string, port: Number(m[2]) };
+  } catch (err) {
+    await program.stop();
+    throw err;
+  }
+}
+
+/** Anything a test starts and must end: a stack, a browser, a server (close) or a program (stop). */
+export type Closable = { close(): Promise<unknown> } | { stop(): Promise<unknown> };
+
+/**
+ * Ends each thing in the order given, every one of them even when an earlier one fails (a test
+ * that failed halfway still leaves no program or browser behind); the first failure is thrown last.
+ */
+export async function closeAll(...things: Array<Closable | undefined | null>): Promise<void> {
+  const failures: unknown[] = [];
+  for (const t of things) {
+    if (!t) continue;
+    try {
+      await ("close" in t ? t.close() : t.stop());
+    } catch (err) {
+      failures.push(err);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }

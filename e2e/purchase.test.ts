@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cents, chooseFirstGame, poll, register, text } from "./player.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player chooses the next game, pages to a second card, buys two tickets and is taken to the
 // game screen when the sale closes, 30 s before the start, in a phone-sized Chromium.
@@ -27,8 +27,7 @@ describe("ticket purchase through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("chooses the next game and opens its purchase screen", async () => {

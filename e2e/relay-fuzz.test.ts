@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, startProgram, waitFor, type Program } from "./processes.ts";
+import { closeAll, startListening, type Program } from "./processes.ts";
 import { recordPromise } from "./promises.ts";
 import { MARKUP_SHAPED, SQL_SHAPED, seeded } from "./fuzz-values.ts";
 import { RawConnection, rssOf, type RawAnswer } from "./raw-http.ts";
@@ -111,16 +111,13 @@ describe("the relay under generated queries", () => {
       res.writeHead(200, { "Content-Type": "text/xml; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
       res.end(body);
     });
-    port = await freePort();
-    relay = startProgram("relay/main.ts", { RELAY_PORT: String(port), SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: "f".repeat(64), LOG_LEVEL: "warn" });
-    await waitFor(`http://127.0.0.1:${port}/health`, relay);
+    ({ program: relay, port } = await startListening("relay/main.ts", { RELAY_PORT: "0", SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: "f".repeat(64), LOG_LEVEL: "warn" }));
     const signIn = await fetch(`http://127.0.0.1:${port}/relay?fname=${USER}&password=pw&cnt=1`);
     cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
   });
 
   afterAll(async () => {
-    await relay?.stop();
-    await upstream?.close();
+    await closeAll(relay, upstream);
   });
 
   it("answers every query, calls the service only for operations 1..17, and keeps its memory", async () => {

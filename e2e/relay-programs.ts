@@ -1,5 +1,5 @@
 import { get as httpGet } from "node:http";
-import { freePort, startProgram, waitFor, type Program } from "./processes.ts";
+import { startListening, type Program } from "./processes.ts";
 
 export interface RelayProgram {
   program: Program;
@@ -7,13 +7,9 @@ export interface RelayProgram {
   url: string;
 }
 
-/** The relay program on a free loopback port with the given settings, once it answers /health. */
+/** The relay program on a loopback port the system gives it, with the given settings, once it listens. */
 export async function startRelayProgram(env: Record<string, string>): Promise<RelayProgram> {
-  const port = await freePort();
-  const program = startProgram("relay/main.ts", { RELAY_PORT: String(port), RELAY_HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env });
-  const url = `http://127.0.0.1:${port}`;
-  await waitFor(`${url}/health`, program);
-  return { program, port, url };
+  return startListening("relay/main.ts", { RELAY_PORT: "0", RELAY_HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env });
 }
 
 export interface Got {

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, scryptSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freePort, startProgram } from "./processes.ts";
+import { startProgram } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { RawConnection } from "./raw-http.ts";
 import { cookieOf, ERROR_DOC, getOnce, startRelayProgram, type RelayProgram } from "./relay-programs.ts";
@@ -105,7 +105,8 @@ describe("service faults", () => {
   describe("a service refusing connections", () => {
     let down: RelayProgram;
     beforeAll(async () => {
-      down = await start({ SERVICE_BASE_URL: `http://127.0.0.1:${await freePort()}/bingows/Service.asmx/` });
+      // Port 1 is below 1024, where no program of the tests or of another run ever listens: refused.
+      down = await start({ SERVICE_BASE_URL: "http://127.0.0.1:1/bingows/Service.asmx/" });
     });
     it.each(OPERATIONS)("gives %s the error document", async (_name, query) => {
       await ledger.check("relay: service faults answer the error document, all 17 operations", "refusing connections", async () => {
@@ -194,15 +195,14 @@ describe("SIGTERM", () => {
 describe("SIGTERM while the processes start", () => {
   it("stops every process, those still starting too, long before the hard stop", async () => {
     await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", "4 processes, SIGTERM as soon as the first answers", async () => {
-      const port = await freePort();
       const program = startProgram("relay/main.ts", {
-        RELAY_PORT: String(port), SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, RELAY_GRACE_MS: "5000", RELAY_PROCESSES: "4", LOG_LEVEL: "warn",
+        RELAY_PORT: "0", SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, RELAY_GRACE_MS: "5000", RELAY_PROCESSES: "4", LOG_LEVEL: "warn",
       });
+      relays.push({ program, port: 0, url: "" });
       // The stop comes as soon as the first process listens, while the others are still starting.
-      for (let i = 0; i < 1500 && !/relay listening on/.test(program.output()); i++) await new Promise((r) => setTimeout(r, 5));
+      const listening = await program.waitForOutput(/relay listening on (http:\/\/\S+:(\d+))/);
       program.child.kill("SIGTERM");
-      const starting = { port, program, url: `http://127.0.0.1:${port}` };
-      relays.push(starting);
+      const starting = { port: Number(listening[2]), program, url: listening[1] as string };
       const seen: string[] = [];
       // Past a second, nothing may answer any more (the hard stop comes only after grace + 2 s).
       const end = Date.now() + 3000;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { countTimers, pendingTimers } from "./page-probes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // Sixty screen changes in Chromium against the real stack, by the address as a link would make
 // them, the second half with the service stalled so that requests hang: the page's heap, nodes and
@@ -61,8 +61,7 @@ describe("screen changes in Chromium", () => {
   afterAll(async () => {
     ledger.flush();
     stack?.service.child.kill("SIGCONT");
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("keeps the page flat and leaves nothing of a left screen running", { timeout: 150_000 }, async () => {

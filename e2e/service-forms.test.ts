@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeAll } from "./processes.ts";
 import { JSDOM } from "jsdom";
 import { startService, type RunningService } from "../service/server.ts";
 import { startRelay, type RunningRelay } from "../relay/server.ts";
@@ -31,8 +32,7 @@ beforeAll(async () => {
   relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, logLevel: "silent", sessionSecret: "x".repeat(40) });
 });
 afterAll(async () => {
-  await relay?.close();
-  await service?.close();
+  await closeAll(relay, service);
 });
 
 /** Percent-encoding of the phone: everything but letters, digits and - . _ ~ */

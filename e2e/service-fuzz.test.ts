@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MARKUP_SHAPED, SQL_SHAPED, seeded } from "./fuzz-values.ts";
-import { freePort, startProgram, waitFor, type Program } from "./processes.ts";
+import { startListening, type Program } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { rssOf } from "./raw-http.ts";
 
@@ -74,12 +74,11 @@ describe("the stand-in service under generated calls", () => {
   const inner = (body: string) => /<(?:string|boolean)[^>]*>([\s\S]*?)<\/(?:string|boolean)>/.exec(body)?.[1] ?? "";
 
   beforeAll(async () => {
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/bingows/Service.asmx/`;
-    service = startProgram("service/main.ts", {
-      SERVICE_PORT: String(port), SERVICE_HOST: "127.0.0.1", BINGO_DB: dbPath, BINGO_BOTS: "0", BINGO_FIRST_GAME_IN: "900", BINGO_GAME_EVERY: "1800", LOG_LEVEL: "warn",
-    });
-    await waitFor(`${base}GetDateTime?`, service);
+    let url: string;
+    ({ program: service, url } = await startListening("service/main.ts", {
+      SERVICE_PORT: "0", SERVICE_HOST: "127.0.0.1", BINGO_DB: dbPath, BINGO_BOTS: "0", BINGO_FIRST_GAME_IN: "900", BINGO_GAME_EVERY: "1800", LOG_LEVEL: "warn",
+    }));
+    base = `${url}/bingows/Service.asmx/`;
     for (const [name, pw] of VICTIMS) await call("RegisterUser", q({ username: name, password: pw, email: "victim@example.com" }));
     const games = (await call("GetTodaysGamesForMobile", "StepIndex=0")).body;
     const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(games)?.[1] ?? "";

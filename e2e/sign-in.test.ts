@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
+import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A player registered with the service signs in from the start screen and reaches the home menu.
 describe("sign-in through the whole stack", () => {
@@ -14,8 +14,7 @@ describe("sign-in through the whole stack", () => {
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await stack?.close();
+    await closeAll(browsing, stack);
   });
 
   it("opens index, goes to LOGIN, signs in and lands on the home menu", async () => {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { freePort, repoRoot, startProgram, waitFor, type Program } from "./processes.ts";
+import { repoRoot, startListening, type Program } from "./processes.ts";
 
 export interface Stack {
   /** The relay's address, which serves the client at "/". */
@@ -25,55 +25,65 @@ export interface StackOptions {
 
 const clientDir = join(repoRoot, "dist", "client");
 
-/** The stand-in service and the relay serving the built client, on free loopback ports. */
+/**
+ * The stand-in service and the relay serving the built client. Each program listens on a port the
+ * system gives it (port 0) and says which in its start-up line; nothing is chosen beforehand.
+ */
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(clientDir, "index.html"))) throw new Error("build the client first: npm run build");
   const dir = mkdtempSync(join(tmpdir(), "bingo-e2e-"));
-  const [servicePort, relayPort] = [await freePort(), await freePort()];
-  const serviceBaseUrl = `http://127.0.0.1:${servicePort}/bingows/Service.asmx/`;
   const env: Record<string, string> = {
-    SERVICE_PORT: String(servicePort),
+    SERVICE_PORT: "0",
     SERVICE_HOST: "127.0.0.1",
     BINGO_DB: join(dir, "bingo.sqlite"),
-    RELAY_PORT: String(relayPort),
+    RELAY_PORT: "0",
     RELAY_HOST: "127.0.0.1",
-    SERVICE_BASE_URL: serviceBaseUrl,
     SESSION_SECRET: randomBytes(32).toString("hex"),
     CLIENT_DIR: clientDir,
     ...opts.env,
   };
-  const launchService = async () => {
-    const p = startProgram("service/main.ts", env);
-    await waitFor(`${serviceBaseUrl}GetDateTime?`, p);
-    return p;
+  let service: Program | undefined;
+  let relay: Program | undefined;
+  const close = async (): Promise<void> => {
+    // The relay first, then the service it calls; the folder goes even when a stop fails.
+    try {
+      await relay?.stop();
+    } finally {
+      try {
+        await service?.stop();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
   };
-  let service = await launchService();
-  const relay = startProgram("relay/main.ts", env);
-  const url = `http://127.0.0.1:${relayPort}`;
   try {
-    await waitFor(`${url}/health`, relay);
-  } catch (e) {
-    await service.stop();
-    throw e;
+    const started = await startListening("service/main.ts", env);
+    service = started.program;
+    // A restart comes back on the port the system gave the first start: the relay knows only that one.
+    env.SERVICE_PORT = String(started.port);
+    env.SERVICE_BASE_URL = opts.env?.SERVICE_BASE_URL ?? `${started.url}/bingows/Service.asmx/`;
+    const front = await startListening("relay/main.ts", env);
+    relay = front.program;
+    const serviceBaseUrl = env.SERVICE_BASE_URL;
+    const stack: Stack = {
+      url: front.url,
+      serviceBaseUrl,
+      get service() {
+        return service as Program;
+      },
+      relay,
+      env,
+      async restartService() {
+        await service?.stop();
+        service = (await startListening("service/main.ts", env)).program;
+      },
+      close,
+    };
+    return stack;
+  } catch (err) {
+    await close();
+    throw err;
   }
-  const stack: Stack = {
-    url,
-    serviceBaseUrl,
-    get service() {
-      return service;
-    },
-    relay,
-    env,
-    async restartService() {
-      await service.stop();
-      service = await launchService();
-    },
-    async close() {
-      await Promise.all([relay.stop(), service.stop()]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-  return stack;
 }
 
 export interface Browsing {
@@ -125,3 +135,4 @@ export async function openBrowser(): Promise<Browsing> {
     },
   };
 }
+export { closeAll } from "./processes.ts";

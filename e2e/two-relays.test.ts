@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, repoRoot, startCommand, startProgram, waitFor, type Program } from "./processes.ts";
+import { startNginx, type RunningNginx } from "./nginx.ts";
+import { closeAll, repoRoot, startListening, waitFor, type Listening } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 /**
@@ -31,31 +32,25 @@ function nginxConfig(front: number, relayA: number, relayB: number, dir: string)
 
 describe("two relays behind nginx", () => {
   let stack: Stack;
-  let second: Program & { port?: number };
-  let nginx: Program;
+  let second: Listening;
+  let nginx: RunningNginx;
   let front: string;
   let dir: string;
   let browsing: Browsing;
 
   beforeAll(async () => {
     stack = await startStack();
-    const port = await freePort();
-    second = Object.assign(startProgram("relay/main.ts", { ...stack.env, RELAY_PORT: String(port) }), { port });
-    await waitFor(`http://127.0.0.1:${port}/health`, second);
+    second = await startListening("relay/main.ts", { ...stack.env, RELAY_PORT: "0" });
     dir = mkdtempSync(join(tmpdir(), "bingo-nginx-"));
-    const frontPort = await freePort();
-    writeFileSync(join(dir, "nginx.conf"), nginxConfig(frontPort, Number(stack.env.RELAY_PORT), port, dir));
-    nginx = startCommand("nginx", ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"], {}, "SIGQUIT");
-    front = `http://127.0.0.1:${frontPort}`;
-    await waitFor(`${front}/health`, nginx);
+    const firstPort = Number(new URL(stack.url).port);
+    nginx = await startNginx({ dir, config: (frontPort) => nginxConfig(frontPort, firstPort, second.port, dir) });
+    front = `http://127.0.0.1:${nginx.port}`;
+    await waitFor(`${front}/health`, nginx.program);
     browsing = await openBrowser();
   });
 
   afterAll(async () => {
-    await browsing?.close();
-    await nginx?.stop();
-    await second?.stop();
-    await stack?.close();
+    await closeAll(browsing, nginx, second?.program, stack);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -65,7 +60,7 @@ describe("two relays behind nginx", () => {
     expect(await login.text()).toContain("true");
     const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
     expect(cookie).toMatch(/=/);
-    const other = `http://127.0.0.1:${second.port}`;
+    const other = second.url;
     expect(await (await fetch(`${other}/relay?fname=zoe&cnt=8`, { headers: { cookie } })).text()).toContain("25.00");
     expect(await (await fetch(`${other}/relay?fname=zoe&cnt=8`)).text()).toContain("<error>error</error>");
     // Through the one address, whichever relay takes each request.

@@ -33,26 +33,42 @@ if (clientIsStale()) {
 }
 
 const env = { ...process.env };
-const relayPort = env.RELAY_PORT ?? "8080";
-const relayHost = env.RELAY_HOST ?? "127.0.0.1";
-const servicePort = env.SERVICE_PORT ?? "8081";
-const serviceHost = env.SERVICE_HOST ?? "127.0.0.1";
-env.SERVICE_BASE_URL ??= `http://${serviceHost}:${servicePort}/bingows/Service.asmx/`;
 env.LOG_LEVEL ??= "warn";
 
 const children: ChildProcess[] = [];
 let stopping = false;
 
-function run(name: string, entry: string): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], { cwd: root, env, stdio: ["ignore", "inherit", "inherit"] });
-  child.on("exit", (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
-      stop(code ?? 1);
-    }
-  });
+/** The start-up line of the relay and of the service: "relay listening on http://127.0.0.1:8080". */
+const LISTENING = /listening on (http:\/\/\S+?:(\d+))(?:\s|$)/m;
+
+/**
+ * Starts one program, passing on what it prints, and resolves with the address of its start-up
+ * line (the port it got, also when its port setting is 0); undefined when it stops first.
+ */
+function run(name: string, entry: string): Promise<{ url: string; port: string } | undefined> {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
   children.push(child);
-  return child;
+  return new Promise((resolve) => {
+    let tail = "";
+    let found = false;
+    child.stdout?.on("data", (d: Buffer) => {
+      process.stdout.write(d);
+      if (found) return;
+      // What was printed so far, bounded: the start-up line comes first.
+      tail = (tail + d.toString()).slice(-8192);
+      const m = LISTENING.exec(tail);
+      if (!m) return;
+      found = true;
+      resolve({ url: m[1] as string, port: m[2] as string });
+    });
+    child.on("exit", (code, signal) => {
+      resolve(undefined);
+      if (!stopping) {
+        console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
+        stop(code ?? 1);
+      }
+    });
+  });
 }
 
 function stop(code = 0): void {
@@ -73,28 +89,17 @@ function stop(code = 0): void {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-async function answers(url: string): Promise<boolean> {
-  try {
-    const r = await fetch(url);
-    await r.arrayBuffer();
-    return r.ok;
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<void> {
-  run("service", "service/main.ts");
-  for (let i = 0; i < 300 && !stopping && !(await answers(`${env.SERVICE_BASE_URL}GetDateTime?`)); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  run("relay", "relay/main.ts");
-  const shown = relayHost === "0.0.0.0" ? "localhost" : relayHost;
-  const address = `http://${shown}:${relayPort}/`;
-  for (let i = 0; i < 300 && !stopping && !(await answers(`${address}health`)); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!stopping) console.log(`\nVelkaro Bingo is running. Open ${address} on your phone or in a browser.\nPress Ctrl-C to stop.\n`);
+  const service = await run("service", "service/main.ts");
+  if (!service || stopping) return;
+  // The relay calls the service on the port it got (SERVICE_PORT=0 lets the system choose).
+  env.SERVICE_BASE_URL ??= `${service.url}/bingows/Service.asmx/`;
+  const relay = await run("relay", "relay/main.ts");
+  if (!relay || stopping) return;
+  const relayHost = env.RELAY_HOST ?? "127.0.0.1";
+  const shown = relayHost === "0.0.0.0" || relayHost === "::" ? "localhost" : new URL(relay.url).hostname;
+  const address = `http://${shown}:${relay.port}/`;
+  console.log(`\nVelkaro Bingo is running. Open ${address} on your phone or in a browser.\nPress Ctrl-C to stop.\n`);
 }
 
 void main();

@@ -4,7 +4,11 @@ import { startService, type RunningService } from "./server.ts";
 // The program: settings from the environment only, a graceful stop on SIGTERM and SIGINT.
 let service: RunningService;
 try {
-  service = await startService(readSettings(process.env));
+  const settings = readSettings(process.env);
+  service = await startService(settings);
+  // The start-up line names the port the service got, also when SERVICE_PORT=0 let the system pick it.
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  console.log(`service listening on http://${host}:${service.port}`);
 } catch (err) {
   // A setting that cannot be used or a port that is taken: say so in one line.
   console.error(`service: cannot start: ${err instanceof Error ? err.message : String(err)}`);
