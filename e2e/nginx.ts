@@ -38,6 +38,8 @@ export interface NginxOptions {
   prefix?: string[];
   /** Clashes tried before giving up. */
   attempts?: number;
+  /** The ports to draw from; by default those below the system's range for port 0. */
+  ports?: { from: number; to: number };
   ms?: number;
 }
 
@@ -48,7 +50,7 @@ const BIND_CLASH = /bind\(\) to \S+ failed \(98: Address already in use\)/;
  * its pid file (nginx writes it after opening its sockets); one that could not bind ends by itself.
  */
 export async function startNginx(o: NginxOptions): Promise<RunningNginx> {
-  const { from, to } = nginxPortRange();
+  const { from, to } = o.ports ?? nginxPortRange();
   const pidFile = join(o.dir, "nginx.pid");
   const confFile = join(o.dir, "nginx.conf");
   const attempts = o.attempts ?? 20;
