@@ -1,4 +1,5 @@
 import { JSDOM } from "jsdom";
+import { afterEach } from "vitest";
 import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
 import type { HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
@@ -122,8 +123,16 @@ export class ScriptedRelay {
 
 export interface Harness {
   app: App;
+  /**
+   * Stops the app and closes the document, then fails when a request, timer or sound is still
+   * live at the platform: something a screen started that stopping it did not end. Runs after
+   * every test by itself; a test may call it sooner. Calling it again does nothing.
+   */
+  close(): void;
   clock: FakeClock;
   relay: ScriptedRelay;
+  /** The fake platform the app runs on. */
+  platform: Platform;
   sounds: string[];
   dom: JSDOM;
   doc: Document;
@@ -146,6 +155,8 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   const clock = new FakeClock();
   const relay = new ScriptedRelay();
   const sounds: string[] = [];
+  const playing = new Set<string>();
+  let played = 0;
   const platform: Platform = {
     document: doc,
     storage: memoryStorage(),
@@ -154,8 +165,16 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     playSound(file, onEnd) {
-      sounds.push(file.replace(/^BingoCalls\//, ""));
-      return { stop: onEnd };
+      const name = file.replace(/^BingoCalls\//, "");
+      sounds.push(name);
+      // The fake sound plays until it is stopped; a test counts the ones never stopped.
+      const key = `${++played} ${name}`;
+      playing.add(key);
+      return {
+        stop() {
+          if (playing.delete(key)) onEnd();
+        },
+      };
     },
     showScreenName() {},
   };
@@ -165,10 +184,26 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   ) as ScreenTable;
   const app = createApp(platform, { ...defaultSettings, ...settings }, table, doc.getElementById("app") as HTMLElement);
   const byId = (id: string) => doc.getElementById(id);
-  return {
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    open.delete(h);
+    app.stop();
+    dom.window.close();
+    const left = [
+      ...(clock.pending() > 0 ? [`${clock.pending()} timer(s)`] : []),
+      ...relay.requests.filter((r) => !r.settled).map((r) => `request ${r.address}`),
+      ...[...playing].map((k) => `sound ${k.split(" ")[1]}`),
+    ];
+    if (left.length > 0) throw new Error(`still live after the app stopped: ${left.join(", ")}`);
+  };
+  const h: Harness = {
     app,
+    close,
     clock,
     relay,
+    platform,
     sounds,
     dom,
     doc,
@@ -185,7 +220,24 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
       await flush();
     },
   };
+  open.add(h);
+  return h;
 }
+
+/** The harnesses of the running test; each is closed and checked when the test ends. */
+const open = new Set<Harness>();
+
+afterEach(() => {
+  const faults: string[] = [];
+  for (const h of [...open]) {
+    try {
+      h.close();
+    } catch (err) {
+      faults.push(err instanceof Error ? err.message : String(err));
+    }
+  }
+  if (faults.length > 0) throw new Error(faults.join("\n"));
+});
 
 /** A service answer wrapped the way the relay hands decoded answers on. */
 export function xml(inner: string): string {
