@@ -37,8 +37,12 @@ function rss(pid: number): number {
 
 const player = new Agent({ keepAlive: true, maxSockets: 1 });
 
-/** One request of the player, on its own kept connection; fails past a generous deadline. */
-function playerGet(path: string): Promise<string> {
+/**
+ * One request of the player, on its own kept connection; fails past a generous deadline. A kept
+ * connection the relay closed just as the request went out is tried again once on a new one, as
+ * browsers do (the relay closes idle connections near its cap).
+ */
+function playerGet(path: string, again = true): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(relayUrl + path, { agent: player, localAddress: "127.0.0.1", headers: { cookie }, timeout: 10_000 }, (res) => {
       let body = "";
@@ -50,7 +54,10 @@ function playerGet(path: string): Promise<string> {
       res.on("error", reject);
     });
     req.on("timeout", () => req.destroy(new Error("player not answered in 10 s")));
-    req.on("error", reject);
+    req.on("error", (err: NodeJS.ErrnoException) => {
+      if (again && req.reusedSocket && err.code === "ECONNRESET") playerGet(path, false).then(resolve, reject);
+      else reject(err);
+    });
     req.end();
   });
 }
