@@ -71,7 +71,7 @@ describe("an evening of bingo, two players, the whole stack", () => {
   let record: CallRecord;
   const bought = new Map<Player, number>();
   const pageErrors: string[] = [];
-  const violations: string[] = [];
+  const violations: string[][] = [];
   const pagePolicies: string[] = [];
 
   beforeAll(async () => {
@@ -90,8 +90,7 @@ describe("an evening of bingo, two players, the whole stack", () => {
     for (const page of pages) {
       page.setDefaultTimeout(10_000);
       page.on("pageerror", (e) => pageErrors.push(e.message));
-      const seen = policyViolations(page);
-      page.on("close", () => violations.push(...seen));
+      violations.push(policyViolations(page));
       page.on("response", (r) => {
         if (r.request().resourceType() === "document") pagePolicies.push(r.headers()["content-security-policy"] ?? "");
       });
@@ -299,11 +298,10 @@ describe("an evening of bingo, two players, the whole stack", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("every screen of the story ran under the page's policy without breaking it", async () => {
+  it("every screen of the story ran under the page's policy without breaking it", () => {
     expect(pagePolicies.length).toBeGreaterThan(0);
     for (const csp of pagePolicies) expect(csp).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
-    for (const p of players) await p.page.close();
-    expect(violations).toEqual([]);
+    expect(violations.flat()).toEqual([]);
   });
 
   it("no password typed in the story appears in the relay's or the service's output", () => {
