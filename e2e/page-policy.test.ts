@@ -13,7 +13,8 @@ describe("the page under its policy", () => {
   let framerUrl = "";
 
   beforeAll(async () => {
-    stack = await startStack();
+    // At debug the relay logs each request it refuses for its origin.
+    stack = await startStack({ env: { LOG_LEVEL: "debug" } });
     browsing = await openBrowser();
     // Another origin on this host that frames the page and calls the relay from an <img>.
     framer = createServer((_req, res) => {

@@ -85,7 +85,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   // The page's policy is read from the build once; a new build needs a restart of the relay.
   const fileHeaders: FileHeaders = { ...safetyObject, "Content-Security-Policy": policyForClient(settings.clientDir) };
   // Every refusal of another site's request passes here (a counter belongs at this call site).
-  const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.info({ reason }, "request from another site refused"));
+  const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.debug({ reason }, "request from another site refused"));
 
   const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void => {
     res.writeHead(status, { ...safetyObject, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
