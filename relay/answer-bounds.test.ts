@@ -1,5 +1,9 @@
-import type { ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Pool } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createLogger } from "./log.ts";
+import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
@@ -143,5 +147,69 @@ describe("the service time-out is a deadline for the whole call", () => {
   it("an answer within the deadline is untouched, and the relay goes on serving", async () => {
     service.answer = xmlAnswer("<string>25.00</string>");
     expect((await get(`${relay.url}/relay?fname=ann&cnt=8`, { cookie })).body).toBe("<string>25.00</string>");
+  });
+});
+
+describe("a fault in the relay's own answer handling", () => {
+  // The handler on its own, with a context whose parts fail where a test says.
+  async function withHandler(faulty: Partial<Record<"issue" | "namespace" | "secondChunk", true>>, run: (url: string) => Promise<void>): Promise<void> {
+    const pool = new Pool(service.origin);
+    let chunks = 0;
+    const ctx: RelayContext = {
+      service: pool,
+      basePath: "/bingows/Service.asmx/",
+      get namespace(): string {
+        if (faulty.namespace) throw new Error("namespace fault");
+        return "http://tempuri.org/";
+      },
+      sessions: {
+        userOf: () => "ann",
+        issue: () => {
+          if (faulty.issue) throw new Error("cookie fault");
+          return "bingo_session=x";
+        },
+      },
+      log: createLogger("silent"),
+      debug: false,
+      timeoutMs: 2000,
+      get maxAnswerBytes(): number {
+        if (faulty.secondChunk && ++chunks > 1) throw new Error("bound fault");
+        return BOUND;
+      },
+    };
+    const server = createServer((req, res) => handleRelay(ctx, req, res, (req.url ?? "").split("?")[1] ?? "", []));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await pool.destroy();
+    }
+  }
+
+  it("while binding a sign-in still gives the error document", async () => {
+    service.answer = xmlAnswer("<boolean>true</boolean>");
+    await withHandler({ issue: true }, async (url) => {
+      const a = await get(`${url}/relay?fname=ann&password=pw&cnt=1`);
+      expect([a.status, a.body, a.headers["set-cookie"]]).toEqual([200, ERROR_DOC, undefined]);
+    });
+  });
+
+  it("while decoding still gives the error document", async () => {
+    service.answer = xmlAnswer("&lt;a/&gt;");
+    await withHandler({ namespace: true }, async (url) => {
+      expect((await get(`${url}/relay?stepindex=1&cnt=2`)).body).toBe(ERROR_DOC);
+    });
+  });
+
+  it("in the middle of a streamed answer cuts the client connection", async () => {
+    service.answer = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/xml" });
+      res.write("<string>12.", () => setTimeout(() => res.end("50</string>"), 50));
+    };
+    await withHandler({ secondChunk: true }, async (url) => {
+      await expect(get(`${url}/relay?fname=ann&cnt=8`)).rejects.toThrow();
+    });
   });
 });

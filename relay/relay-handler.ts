@@ -120,31 +120,47 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     if (this.stopped !== undefined) controller.abort(this.stopped);
   }
 
-  // Every step below ends in an answer or a cut connection, even when it throws.
+  // Every step below ends in an answer or a cut connection, even when it throws (see broke).
 
   onResponseStart(_c: DispatchController, status: number, headers: Record<string, string | string[] | undefined>): void {
     if (this.finished) return;
     this.status = status;
-    if (!isSuccess(status)) return;
     const length = headers["content-length"];
     if (typeof length === "string" && DIGITS.test(length) && Number(length) > this.ctx.maxAnswerBytes) {
       this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
       return;
     }
-    this.guarded(() => this.begin(headers));
+    if (!isSuccess(status)) return;
+    try {
+      this.begin(headers);
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseData(_c: DispatchController, chunk: Buffer): void {
     // The body of an HTTP error answer is read to keep the connection, and dropped.
-    if (!this.finished && isSuccess(this.status)) this.guarded(() => this.data(chunk));
+    if (this.finished || !isSuccess(this.status)) return;
+    try {
+      this.data(chunk);
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseEnd(): void {
     if (this.finished) return;
     this.finished = true;
     clearTimeout(this.deadline);
-    if (isSuccess(this.status)) this.guarded(() => this.end());
-    else this.fail({ code: "HTTP_" + this.status });
+    if (!isSuccess(this.status)) {
+      this.fail({ code: "HTTP_" + this.status });
+      return;
+    }
+    try {
+      this.end();
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseError(_c: DispatchController, err: Error): void {
@@ -154,16 +170,14 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     this.fail(err);
   }
 
-  private guarded(step: () => void): void {
-    try {
-      step();
-    } catch (err) {
-      this.ctx.log.error({ cnt: this.op.cnt, err }, "answer handling failed");
-      if (!this.finished) this.stop(new CallStopped("HANDLING_FAILED"));
-      this.finished = true;
-      if (this.res.headersSent) this.res.destroy();
-      else sendError(this.res, this.after);
-    }
+  /** A fault in the relay's own handling of the answer: still an answer, or a cut. */
+  private broke(err: unknown): void {
+    this.ctx.log.error({ cnt: this.op.cnt, err }, "answer handling failed");
+    if (!this.finished) this.stop(new CallStopped("HANDLING_FAILED"));
+    this.finished = true;
+    if (this.res.writableEnded) return; // the answer is already whole
+    if (this.res.headersSent) this.res.destroy();
+    else sendError(this.res, this.after);
   }
 
   protected fail(reason: unknown): void {
