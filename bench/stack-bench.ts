@@ -143,6 +143,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       BINGO_SCHEDULE: JSON.stringify([{ name: "Bench Blackout", pattern: "fullCard", price: "1.00", callInterval: 2, priority: 5 }]),
       BINGO_START_BALANCE: "100.00",
       RELAY_PROCESSES: String(relayProcesses),
+      // Ten thousand phones on one loopback address: the bound per address is not what is measured.
+      RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
       // Sign-up hashes every password with scrypt on the thread pool.
       UV_THREADPOOL_SIZE: String(Math.max(4, cores.serverCores)),
     },

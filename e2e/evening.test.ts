@@ -20,6 +20,7 @@ import {
   text,
   type Player,
 } from "./player.ts";
+import { policyViolations, reportPolicyViolations } from "./page-probes.ts";
 import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // A whole evening of bingo, as one story: two players in their own browser contexts register,
@@ -70,6 +71,8 @@ describe("an evening of bingo, two players, the whole stack", () => {
   let record: CallRecord;
   const bought = new Map<Player, number>();
   const pageErrors: string[] = [];
+  const violations: string[][] = [];
+  const pagePolicies: string[] = [];
 
   beforeAll(async () => {
     stack = await startStack({
@@ -87,6 +90,11 @@ describe("an evening of bingo, two players, the whole stack", () => {
     for (const page of pages) {
       page.setDefaultTimeout(10_000);
       page.on("pageerror", (e) => pageErrors.push(e.message));
+      violations.push(policyViolations(page));
+      page.on("response", (r) => {
+        if (r.request().resourceType() === "document") pagePolicies.push(r.headers()["content-security-policy"] ?? "");
+      });
+      await page.addInitScript(reportPolicyViolations);
       await page.addInitScript(recordSounds);
     }
     ann = { name: "Ann O'Hara", password: FIRST_PASSWORDS[0]!, email: "ann@example.com", page: pages[0]! };
@@ -287,6 +295,12 @@ describe("an evening of bingo, two players, the whole stack", () => {
 
   it("no page of the story threw an uncaught error", () => {
     expect(pageErrors).toEqual([]);
+  });
+
+  it("every screen of the story ran under the page's policy without breaking it", () => {
+    expect(pagePolicies.length).toBeGreaterThan(0);
+    for (const csp of pagePolicies) expect(csp).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
+    expect(violations.flat()).toEqual([]);
   });
 
   it("no password typed in the story appears in the relay's or the service's output", () => {

@@ -27,3 +27,23 @@ export function countTimers(): void {
 /** The page's pending timers, as countTimers counts them. */
 export const pendingTimers = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __timers: () => number }).__timers());
+
+/**
+ * Installed before the app: reports each Content-Security-Policy violation of the page on its
+ * console, where the test collects them across navigations (see policyViolations).
+ */
+export function reportPolicyViolations(): void {
+  document.addEventListener("securitypolicyviolation", (e) => {
+    console.error(`policy violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+  });
+}
+
+/** Collects the page's policy violations: those the probe reports, and those Chromium logs itself. */
+export function policyViolations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("console", (m) => {
+    const text = m.text();
+    if (text.startsWith("policy violation:") || text.includes("Content Security Policy")) seen.push(text);
+  });
+  return seen;
+}

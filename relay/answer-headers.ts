@@ -15,10 +15,28 @@ export const ERROR_DOCUMENT = "<?xml version='1.0'?><error>error</error>";
 
 const [CC, CACHE, EX, EXPIRES, CT, XML] = ANSWER_HEADERS as [string, string, string, string, string, string];
 
-/** The answer headers, then `extra` (name, value, …), then the length when known. */
-export function answerHeaders(length: number | undefined, extra?: readonly string[]): string[] {
+/** A year, the usual span for a site that is only ever reached over HTTPS (RFC 6797). */
+const HSTS = "max-age=31536000";
+
+/**
+ * Headers every answer of the relay carries, whatever it is: no type guessing by the browser
+ * (a service answer is never run as a page), no framing (clickjacking), no address of the page
+ * sent on to picture sources, and, behind HTTPS, HTTPS only from then on.
+ */
+export function safetyHeaders(secure: boolean): string[] {
+  const h = ["X-Content-Type-Options", "nosniff", "X-Frame-Options", "DENY", "Referrer-Policy", "no-referrer"];
+  if (secure) h.push("Strict-Transport-Security", HSTS);
+  return h;
+}
+
+/**
+ * The answer headers, then `extra` (name, value, …, such as the cookie), then `after` (the
+ * safety headers and any CORS headers), then the length when known.
+ */
+export function answerHeaders(length: number | undefined, after: readonly string[], extra?: readonly string[]): string[] {
   const h = [CC, CACHE, EX, EXPIRES, CT, XML];
   if (extra !== undefined) for (const x of extra) h.push(x);
+  for (const x of after) h.push(x);
   if (length !== undefined) h.push("Content-Length", String(length));
   return h;
 }

@@ -88,6 +88,14 @@ describe("the relay program", () => {
     await expect(startProgram({ RELAY_PROCESSES: "many" })).rejects.toThrow(/RELAY_PROCESSES/);
   });
 
+  it.each(["1", "2"])("stops at start with one clear line on a SESSION_SECRET under 32 characters (%s processes)", async (processes) => {
+    const start = startProgram({ SERVICE_BASE_URL: service.baseUrl, SESSION_SECRET: "a".repeat(31), RELAY_PROCESSES: processes });
+    const err = await start.then(() => undefined, (e: unknown) => e as Error);
+    const said = (err?.message ?? "").split("relay ended before listening:\n")[1] ?? "";
+    expect(said.trim().split("\n")).toEqual([expect.stringMatching(/^relay: SESSION_SECRET must be at least 32 characters long/)]);
+    expect(said).not.toContain("a".repeat(31));
+  });
+
   it("runs several processes that share the bindings, and stops them all", async () => {
     const program = await startProgram({ SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "2" });
     try {

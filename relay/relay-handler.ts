@@ -20,33 +20,50 @@ export interface RelayContext {
   log: Logger;
   /** Whether per-request lines are logged; checked before building them, as requests are many. */
   debug: boolean;
+  /** The whole service call, headers and body, must end within this. */
+  timeoutMs: number;
+  /** Largest answer collected or passed on. */
+  maxAnswerBytes: number;
 }
 
 /** Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. */
-export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
+/**
+ * Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. `after`
+ * are the headers that follow the three answer headers (safety, and CORS for a listed origin).
+ */
+export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, rawQuery: string, after: readonly string[]): void {
   const values = readQuery(rawQuery);
   const op = operationFor(readCnt(values.get("cnt")));
   if (op === undefined) {
     // Not an operation: an empty answer, without the answer headers.
-    res.writeHead(200, ["Content-Length", "0"]);
+    res.writeHead(200, [...after, "Content-Length", "0"]);
     res.end();
     return;
   }
   if (op.namesUser && ctx.sessions.userOf(req.headers.cookie) !== values.get("fname")) {
     ctx.log.debug({ cnt: op.cnt }, "operation refused: no matching user binding");
-    sendError(res);
+    sendError(res, after);
     return;
   }
-  forward(ctx, op, values, res);
+  forward(ctx, op, values, res, after);
 }
 
-function sendError(res: ServerResponse): void {
-  if (!res.headersSent) sendLatin1(res, ERROR_DOCUMENT);
+function sendError(res: ServerResponse, after: readonly string[]): void {
+  if (!res.headersSent) sendLatin1(res, ERROR_DOCUMENT, after);
+}
+
+/** Why a call was given up: the client left, the deadline passed, the answer grew too large. */
+class CallStopped extends Error {
+  constructor(readonly code: "CLIENT_GONE" | "SERVICE_DEADLINE" | "ANSWER_TOO_LARGE" | "HANDLING_FAILED") {
+    super(code);
+  }
 }
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
+
+const DIGITS = /^[0-9]+$/;
 
 type DispatchController = Parameters<NonNullable<Dispatcher.DispatchHandler["onRequestStart"]>>[0];
 
@@ -60,54 +77,112 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   protected controller: DispatchController | undefined;
   protected status = 0;
   protected finished = false;
-  private clientGone = false;
+  /** Set when the call was given up before undici handed over its controller. */
+  private stopped: CallStopped | undefined;
+  private deadline: NodeJS.Timeout | undefined;
 
-  constructor(protected readonly ctx: RelayContext, protected readonly op: Operation, protected readonly res: ServerResponse) {
+  constructor(
+    protected readonly ctx: RelayContext, protected readonly op: Operation, protected readonly res: ServerResponse,
+    protected readonly after: readonly string[],
+  ) {
     // A client that goes away takes its service call with it.
     res.once("close", () => {
       if (res.writableFinished || this.finished) return;
-      this.clientGone = true;
-      this.finished = true;
-      this.controller?.abort(new Error("client went away"));
+      this.stop(new CallStopped("CLIENT_GONE"));
       ctx.log.debug({ cnt: op.cnt }, "client went away");
     });
   }
 
   start(path: string): void {
+    // One deadline for the whole call: undici's own timers restart with every part of the body,
+    // so a service sending a byte a second would never trip them.
+    this.deadline = setTimeout(() => this.giveUp(new CallStopped("SERVICE_DEADLINE")), this.ctx.timeoutMs);
     this.ctx.service.dispatch({ method: "GET", path }, this);
+  }
+
+  /** Ends the call here and now; the service connection is closed by the abort. */
+  private stop(reason: CallStopped): void {
+    this.finished = true;
+    this.stopped = reason;
+    clearTimeout(this.deadline);
+    this.controller?.abort(reason);
+  }
+
+  /** Stops the call and answers for it: the error document, or a cut once bytes are out. */
+  protected giveUp(reason: CallStopped): void {
+    if (this.finished) return;
+    this.stop(reason);
+    this.fail(reason);
   }
 
   onRequestStart(controller: DispatchController): void {
     this.controller = controller;
-    if (this.clientGone) controller.abort(new Error("client went away"));
+    if (this.stopped !== undefined) controller.abort(this.stopped);
   }
 
+  // Every step below ends in an answer or a cut connection, even when it throws (see broke).
+
   onResponseStart(_c: DispatchController, status: number, headers: Record<string, string | string[] | undefined>): void {
+    if (this.finished) return;
     this.status = status;
-    if (isSuccess(status)) this.begin(headers);
+    const length = headers["content-length"];
+    if (typeof length === "string" && DIGITS.test(length) && Number(length) > this.ctx.maxAnswerBytes) {
+      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
+      return;
+    }
+    if (!isSuccess(status)) return;
+    try {
+      this.begin(headers);
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseData(_c: DispatchController, chunk: Buffer): void {
     // The body of an HTTP error answer is read to keep the connection, and dropped.
-    if (!this.finished && isSuccess(this.status)) this.data(chunk);
+    if (this.finished || !isSuccess(this.status)) return;
+    try {
+      this.data(chunk);
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseEnd(): void {
     if (this.finished) return;
     this.finished = true;
-    if (isSuccess(this.status)) this.end();
-    else this.fail({ code: "HTTP_" + this.status });
+    clearTimeout(this.deadline);
+    if (!isSuccess(this.status)) {
+      this.fail({ code: "HTTP_" + this.status });
+      return;
+    }
+    try {
+      this.end();
+    } catch (err) {
+      this.broke(err);
+    }
   }
 
   onResponseError(_c: DispatchController, err: Error): void {
     if (this.finished) return;
     this.finished = true;
+    clearTimeout(this.deadline);
     this.fail(err);
+  }
+
+  /** A fault in the relay's own handling of the answer: still an answer, or a cut. */
+  private broke(err: unknown): void {
+    this.ctx.log.error({ cnt: this.op.cnt, err }, "answer handling failed");
+    if (!this.finished) this.stop(new CallStopped("HANDLING_FAILED"));
+    this.finished = true;
+    if (this.res.writableEnded) return; // the answer is already whole
+    if (this.res.headersSent) this.res.destroy();
+    else sendError(this.res, this.after);
   }
 
   protected fail(reason: unknown): void {
     this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service call failed");
-    sendError(this.res);
+    sendError(this.res, this.after);
   }
 
   protected abstract begin(headers: Record<string, string | string[] | undefined>): void;
@@ -118,14 +193,21 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
 /** Collects the whole answer: decoded operations, and sign-in and registration (see end()). */
 class CollectedCall extends ServiceCall {
   private readonly chunks: Buffer[] = [];
+  private received = 0;
 
-  constructor(ctx: RelayContext, op: Operation, res: ServerResponse, private readonly values: RequestValues) {
-    super(ctx, op, res);
+  constructor(ctx: RelayContext, op: Operation, res: ServerResponse, after: readonly string[], private readonly values: RequestValues) {
+    super(ctx, op, res, after);
   }
 
   protected begin(): void {}
 
   protected data(chunk: Buffer): void {
+    this.received += chunk.length;
+    if (this.received > this.ctx.maxAnswerBytes) {
+      this.chunks.length = 0;
+      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
+      return;
+    }
     this.chunks.push(chunk);
   }
 
@@ -143,17 +225,15 @@ class CollectedCall extends ServiceCall {
         this.ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
       if (!res.destroyed) {
-        res.writeHead(200, answerHeaders(bytes.length, extra.length > 0 ? extra : undefined));
+        res.writeHead(200, answerHeaders(bytes.length, this.after, extra.length > 0 ? extra : undefined));
         res.end(bytes);
       }
     } else {
-      sendLatin1(res, decodedAnswer(bytes.toString("latin1"), op.rewrites, this.ctx.namespace));
+      sendLatin1(res, decodedAnswer(bytes.toString("latin1"), op.rewrites, this.ctx.namespace), this.after);
     }
     if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: op.cnt }, "answered");
   }
 }
-
-const DIGITS = /^[0-9]+$/;
 
 /**
  * Passes the service's bytes on as they come. The answer headers wait for the first bytes, so a
@@ -172,14 +252,19 @@ class StreamedCall extends ServiceCall {
 
   private head(): void {
     this.sent = true;
-    this.res.writeHead(200, answerHeaders(this.length));
+    this.res.writeHead(200, answerHeaders(this.length, this.after));
   }
 
   protected data(chunk: Buffer): void {
     const { res, controller } = this;
     if (res.destroyed) return;
-    if (!this.sent) this.head();
     this.received += chunk.length;
+    if (this.received > this.ctx.maxAnswerBytes) {
+      // Before the first bytes it is still the error document; after them, a cut (see fail).
+      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
+      return;
+    }
+    if (!this.sent) this.head();
     if (this.received === this.length) {
       // The last bytes of an answer of known length: sent with the end in one write.
       res.end(chunk);
@@ -203,15 +288,16 @@ class StreamedCall extends ServiceCall {
       super.fail(reason);
       return;
     }
+    if (this.res.writableEnded) return; // the whole answer is already out
     this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service broke mid-answer; client connection cut");
     this.res.destroy();
   }
 }
 
-function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse): void {
+function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse, after: readonly string[]): void {
   const call = op.answer === "passed" && op.binds === undefined
-    ? new StreamedCall(ctx, op, res)
-    : new CollectedCall(ctx, op, res, values);
+    ? new StreamedCall(ctx, op, res, after)
+    : new CollectedCall(ctx, op, res, after, values);
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
 
@@ -219,8 +305,8 @@ function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: S
  * Sends an answer held as latin1 text (one character per byte). Given as a string, Node writes
  * it together with the headers in one piece.
  */
-function sendLatin1(res: ServerResponse, text: string): void {
+function sendLatin1(res: ServerResponse, text: string, after: readonly string[]): void {
   if (res.destroyed) return;
-  res.writeHead(200, answerHeaders(text.length));
+  res.writeHead(200, answerHeaders(text.length, after));
   res.end(text, "latin1");
 }

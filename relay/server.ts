@@ -3,15 +3,21 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import type { DestinationStream } from "pino";
 import { Pool } from "undici";
-import { NO_CACHE_HEADERS } from "./answer-headers.ts";
+import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
+import {
+  CONNECTIONS_CHECK_MS, connectionCap, KEEP_ALIVE_MS, MAX_HEADER_BYTES, MAX_URL_LENGTH, openFileLimit, POOL_TIMER_MARGIN_MS,
+} from "./limits.ts";
 import { createLogger, type Logger } from "./log.ts";
+import { createOriginGuard } from "./origin-check.ts";
+import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { createSessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
-import { serveStatic } from "./static-files.ts";
+import { serveStatic, type FileHeaders } from "./static-files.ts";
 
 export interface RunningRelay {
   url: string;
@@ -25,22 +31,19 @@ export interface RelayDeps {
   logDestination?: DestinationStream;
 }
 
-/** Node answers 431 itself past this; the relay's own limit on the request line is below it. */
-const MAX_HEADER_BYTES = 16 * 1024;
-const MAX_URL_LENGTH = 8 * 1024;
-/** Longer than the players' 5-second poll, so their connections stay open between polls. */
-const KEEP_ALIVE_MS = 30_000;
-
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
 
-function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
-  res.end(text);
+function poolFor(origin: string, timeoutMs: number): Pool {
+  // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
+  const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
+  return new Pool(origin, { headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
 }
 
-function poolFor(origin: string, timeoutMs: number): Pool {
-  return new Pool(origin, { headersTimeout: timeoutMs, bodyTimeout: timeoutMs, keepAliveTimeout: 4_000 });
+/** Whether a request announces a body; none of the relay's addresses takes one. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
 export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayDeps = {}): Promise<RunningRelay> {
@@ -72,8 +75,22 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     sessions,
     log,
     debug: log.isLevelEnabled("debug"),
+    timeoutMs: settings.serviceTimeoutMs,
+    maxAnswerBytes: settings.maxAnswerBytes,
   };
-  const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log };
+  const safety = safetyHeaders(settings.secureCookies);
+  const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log, after: safety };
+  const safetyObject: Record<string, string> = {};
+  for (let i = 0; i < safety.length; i += 2) safetyObject[safety[i] as string] = safety[i + 1] as string;
+  // The page's policy is read from the build once; a new build needs a restart of the relay.
+  const fileHeaders: FileHeaders = { ...safetyObject, "Content-Security-Policy": policyForClient(settings.clientDir) };
+  // Every refusal of another site's request passes here (a counter belongs at this call site).
+  const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.debug({ reason }, "request from another site refused"));
+
+  const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void => {
+    res.writeHead(status, { ...safetyObject, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
+    res.end(text);
+  };
 
   let inFlight = 0;
   let closing = false;
@@ -90,19 +107,27 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const get = req.method === "GET";
+    if (hasBody(req)) {
+      // Refused and closed, so that a client cannot hold the connection by trickling a body
+      // nobody reads (Node would otherwise read it to its end before the next request).
+      plain(res, 413, "request bodies are not accepted", { Connection: "close" });
+      return;
+    }
     if (path === "/relay" && get) {
-      handleRelay(relay, req, res, rawQuery);
+      const cors = origins.admit(req, res);
+      if (cors === undefined) return;
+      handleRelay(relay, req, res, rawQuery, cors.length === 0 ? safety : [...safety, ...cors]);
     } else if (path === "/health" && get) {
       plain(res, 200, "ok", { "Cache-Control": "no-store" });
     } else if (REDIRECTS[path] !== undefined) {
-      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", REDIRECTS[path], "Content-Length", "0"]);
+      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", REDIRECTS[path], ...safety, "Content-Length", "0"]);
       res.end();
     } else if (path === "/bingo/GameImage" && get) {
       void handleGameImage(image, req, res, rawQuery);
     } else if (path === "/relay" || path === "/health" || path === "/bingo/GameImage") {
       plain(res, 405, "method not allowed", { Allow: "GET" });
     } else {
-      serveStatic(settings.clientDir, req, res, path).catch((err: unknown) => {
+      serveStatic(settings.clientDir, req, res, path, fileHeaders).catch((err: unknown) => {
         log.error({ err }, "static file failed");
         if (!res.headersSent) plain(res, 500, "internal error");
         else res.destroy();
@@ -110,7 +135,13 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     }
   };
 
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, keepAliveTimeout: KEEP_ALIVE_MS }, (req, res) => {
+  const server = createServer({
+    maxHeaderSize: MAX_HEADER_BYTES,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+  }, (req, res) => {
     inFlight++;
     res.once("close", () => {
       inFlight--;
@@ -128,6 +159,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       else res.destroy();
     }
   });
+  const rawSafety = safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable) {
       socket.destroy();
@@ -136,8 +168,12 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large"
       : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
     log.debug({ err: err.code }, "bad request");
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status}\r\n${rawSafety}Connection: close\r\nContent-Length: 0\r\n\r\n`);
   });
+  const fileLimit = openFileLimit();
+  const cap = connectionCap(settings.maxConnections, fileLimit);
+  if (cap < settings.maxConnections) log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
+  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, log);
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {

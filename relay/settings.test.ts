@@ -16,14 +16,19 @@ describe("readSettings", () => {
   it("reads every setting", () => {
     const s = readSettings({
       RELAY_PORT: "9000", RELAY_HOST: "0.0.0.0", SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
-      SERVICE_NAMESPACE: "urn:x", SERVICE_TIMEOUT_MS: "2500", SESSION_SECRET: "s", SESSION_TTL_S: "60",
+      SERVICE_NAMESPACE: "urn:x", SERVICE_TIMEOUT_MS: "2500", SESSION_SECRET: "s".repeat(32), SESSION_TTL_S: "60",
       RELAY_SECURE_COOKIES: "1", RELAY_PROCESSES: "4", RELAY_GRACE_MS: "100", CLIENT_DIR: "/srv/client",
       GAME_IMAGE_BASE_URL: "http://img.example/bingo/GameImage", LOG_LEVEL: "debug",
+      RELAY_HEADERS_TIMEOUT_MS: "3000", RELAY_REQUEST_TIMEOUT_MS: "4000", RELAY_MAX_CONNECTIONS: "500",
+      RELAY_MAX_CONNECTIONS_PER_CLIENT: "0", RELAY_MAX_ANSWER_BYTES: "2048",
+      RELAY_ALLOWED_ORIGINS: "https://app.example/, http://localhost:5173",
     });
     expect(s).toEqual({
       port: 9000, host: "0.0.0.0", serviceBaseUrl: "https://svc.example/bingows/Service.asmx/", serviceNamespace: "urn:x",
-      serviceTimeoutMs: 2500, sessionSecret: "s", sessionTtlS: 60, secureCookies: true, processes: 4, graceMs: 100,
+      serviceTimeoutMs: 2500, sessionSecret: "s".repeat(32), sessionTtlS: 60, secureCookies: true, processes: 4, graceMs: 100,
       clientDir: "/srv/client", gameImageBaseUrl: "http://img.example/bingo/GameImage", logLevel: "debug",
+      headersTimeoutMs: 3000, requestTimeoutMs: 4000, maxConnections: 500, maxConnectionsPerClient: 0, maxAnswerBytes: 2048,
+      allowedOrigins: ["https://app.example", "http://localhost:5173"],
     });
   });
 
@@ -32,8 +37,35 @@ describe("readSettings", () => {
     ["SERVICE_TIMEOUT_MS", "1.5"], ["RELAY_PROCESSES", "0"], ["SESSION_TTL_S", "1e3"], ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"], ["SERVICE_BASE_URL", "not an address"], ["SERVICE_BASE_URL", "ftp://x/"],
     ["SERVICE_BASE_URL", "http://x/a?b=1"], ["GAME_IMAGE_BASE_URL", "x"],
+    ["SESSION_SECRET", "a"], ["SESSION_SECRET", "x".repeat(31)], ["RELAY_MAX_ANSWER_BYTES", "10"],
+    ["RELAY_HEADERS_TIMEOUT_MS", "0"], ["RELAY_MAX_CONNECTIONS", "0"],
+    ["RELAY_ALLOWED_ORIGINS", "app.example"], ["RELAY_ALLOWED_ORIGINS", "https://app.example/path"],
+    ["RELAY_ALLOWED_ORIGINS", "ftp://app.example"], ["RELAY_ALLOWED_ORIGINS", "null"],
   ])("refuses %s=%j", (name, v) => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
+  });
+
+  it("takes a secret of 32 characters", () => {
+    expect(readSettings({ SESSION_SECRET: "x".repeat(32) }).sessionSecret).toBe("x".repeat(32));
+  });
+
+  it("says in one line what is wrong with a short secret, without the secret", () => {
+    const err = (() => {
+      try {
+        readSettings({ SESSION_SECRET: "weak-secret" });
+      } catch (e) {
+        return e as Error;
+      }
+      return undefined;
+    })();
+    expect(err).toBeInstanceOf(SettingsError);
+    expect(err?.message).toMatch(/^SESSION_SECRET must be at least 32 characters long/);
+    expect(err?.message).not.toContain("\n");
+    expect(err?.message).not.toContain("weak-secret");
+  });
+
+  it("refuses a request time-out shorter than the header time-out", () => {
+    expect(() => readSettings({ RELAY_HEADERS_TIMEOUT_MS: "5000", RELAY_REQUEST_TIMEOUT_MS: "4000" })).toThrow(SettingsError);
   });
 
   it("derives the game picture address from the service origin", () => {

@@ -1,4 +1,8 @@
 import { fileURLToPath } from "node:url";
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_ANSWER_BYTES, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from "./limits.ts";
 
 /** Everything the relay can be told, all from the environment (see readSettings). */
 export interface RelaySettings {
@@ -19,6 +23,16 @@ export interface RelaySettings {
   /** Where game pictures come from; undefined means the service origin + "/bingo/GameImage". */
   gameImageBaseUrl: string | undefined;
   logLevel: string;
+  /** Longest time for a request's headers, and for the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections in all (lowered to fit the file limit), and from one client address (0: no bound). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Largest service answer the relay collects or passes on. */
+  maxAnswerBytes: number;
+  /** Origins of clients served from elsewhere that may call the relay (with CORS), as `scheme://host[:port]`. */
+  allowedOrigins: string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -40,7 +54,16 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   clientDir: DEFAULT_CLIENT_DIR,
   gameImageBaseUrl: undefined,
   logLevel: "info",
+  headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  maxConnections: DEFAULT_MAX_CONNECTIONS,
+  maxConnectionsPerClient: DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
+  allowedOrigins: [],
 };
+
+/** A shorter secret can be guessed offline from one cookie. */
+export const MIN_SECRET_LENGTH = 32;
 
 export class SettingsError extends Error {}
 
@@ -70,6 +93,23 @@ function httpUrl(name: string, v: string): string {
   return v;
 }
 
+/** A list of origins, separated by commas or blanks, each normalised to `scheme://host[:port]`. */
+function origins(name: string, v: string | undefined): string[] {
+  if (v === undefined) return [];
+  return v.split(/[\s,]+/).filter((o) => o !== "").map((o) => {
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      throw new SettingsError(`${name} holds "${o}", which is not an origin`);
+    }
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.origin !== o.replace(/\/$/, "")) {
+      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    return u.origin;
+  });
+}
+
 /** Reads the relay's settings from an environment; throws SettingsError on a value it cannot use. */
 export function readSettings(env: Env): RelaySettings {
   const d = DEFAULT_SETTINGS;
@@ -80,13 +120,23 @@ export function readSettings(env: Env): RelaySettings {
     throw new SettingsError('RELAY_SECURE_COOKIES must be "0" or "1"');
   }
   const gameImage = text(env, "GAME_IMAGE_BASE_URL");
+  const sessionSecret = text(env, "SESSION_SECRET");
+  if (sessionSecret !== undefined && sessionSecret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (it has ${sessionSecret.length}); `
+      + "leave it unset for a random one, or make one with: openssl rand -hex 32");
+  }
+  const headersTimeoutMs = integer(env, "RELAY_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000);
+  const requestTimeoutMs = integer(env, "RELAY_REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError("RELAY_REQUEST_TIMEOUT_MS must not be shorter than RELAY_HEADERS_TIMEOUT_MS");
+  }
   return {
     port: integer(env, "RELAY_PORT", d.port, 0, 65535),
     host: text(env, "RELAY_HOST") ?? d.host,
     serviceBaseUrl: httpUrl("SERVICE_BASE_URL", text(env, "SERVICE_BASE_URL") ?? d.serviceBaseUrl),
     serviceNamespace: text(env, "SERVICE_NAMESPACE") ?? d.serviceNamespace,
     serviceTimeoutMs: integer(env, "SERVICE_TIMEOUT_MS", d.serviceTimeoutMs, 1, 3_600_000),
-    sessionSecret: text(env, "SESSION_SECRET"),
+    sessionSecret,
     sessionTtlS: integer(env, "SESSION_TTL_S", d.sessionTtlS, 1, 31_536_000),
     secureCookies: secure === "1",
     processes: integer(env, "RELAY_PROCESSES", d.processes, 1, 256),
@@ -94,6 +144,12 @@ export function readSettings(env: Env): RelaySettings {
     clientDir: text(env, "CLIENT_DIR") ?? d.clientDir,
     gameImageBaseUrl: gameImage === undefined ? undefined : httpUrl("GAME_IMAGE_BASE_URL", gameImage),
     logLevel,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections: integer(env, "RELAY_MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, "RELAY_MAX_CONNECTIONS_PER_CLIENT", d.maxConnectionsPerClient, 0, 1_000_000),
+    maxAnswerBytes: integer(env, "RELAY_MAX_ANSWER_BYTES", d.maxAnswerBytes, 1024, 1024 * 1024 * 1024),
+    allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
   };
 }
 

@@ -26,8 +26,11 @@ const TYPES: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
 };
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+/** Headers every answer of the client's files carries: the safety headers and the page's policy. */
+export type FileHeaders = Readonly<Record<string, string>>;
+
+function plain(res: ServerResponse, status: number, text: string, always: FileHeaders): void {
+  res.writeHead(status, { ...always, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -97,10 +100,12 @@ async function gzippedCopy(root: string, file: string, req: IncomingMessage): Pr
   }
 }
 
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+export async function serveStatic(
+  root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, always: FileHeaders = {},
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
-    plain(res, 405, "method not allowed");
+    plain(res, 405, "method not allowed", always);
     return;
   }
   const file = fileFor(root, urlPath);
@@ -115,7 +120,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     }
   }
   if (file === undefined || info === undefined || !info.isFile()) {
-    plain(res, 404, "not found");
+    plain(res, 404, "not found", always);
     return;
   }
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
@@ -123,6 +128,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   if (gzipped) info = gzipped;
   const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${gzipped ? "-gz" : ""}"`;
   const headers: Record<string, string | number> = {
+    ...always,
     "Content-Type": type,
     // The page itself is checked every time, so a new client build is picked up at once.
     "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=3600",
@@ -140,7 +146,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   }
   const range = parseRange(req.headers.range, info.size);
   if (range === "unsatisfiable") {
-    res.writeHead(416, { "Content-Range": `bytes */${info.size}` });
+    res.writeHead(416, { ...always, "Content-Range": `bytes */${info.size}` });
     res.end();
     return;
   }

@@ -1,0 +1,57 @@
+import { readFileSync } from "node:fs";
+
+// Every bound on a socket or an answer, in one place, each with the reason for its value. Those
+// an operator may need to move are settings (settings.ts) whose defaults are named here.
+
+/** Node answers 431 itself past this; the relay's own limit on the request line is below it. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/** The longest client request (a winner text of operation 10) is far below this. */
+export const MAX_URL_LENGTH = 8 * 1024;
+
+/**
+ * A phone sends its whole request in one packet; a client that needs longer for the headers is
+ * holding a socket, not asking (the slow-header attack).
+ */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+/** The whole request, headers and any body, must be in by then; ours carry no body at all. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+/** How often Node looks for requests past the two time-outs above (its own default is 30 s). */
+export const CONNECTIONS_CHECK_MS = 1_000;
+/** Longer than the players' 5-second poll, so their connections stay open between polls. */
+export const KEEP_ALIVE_MS = 30_000;
+
+/**
+ * Connections from one client address. A phone holds one or two; a few hundred leaves room for
+ * players behind one carrier's address translation. Behind nginx every connection comes from
+ * nginx, so there the bound is nginx's (limit_conn) and this is set to 0.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
+/** Open connections in all, unless the file limit allows fewer (see connectionCap). */
+export const DEFAULT_MAX_CONNECTIONS = 16_384;
+/** Files kept free for the service pool, the client files and the log when connections are at the cap. */
+export const FILE_RESERVE = 256;
+/** Past this share of the cap, idle keep-alive connections are closed to make room. */
+export const IDLE_CLOSE_SHARE = 0.9;
+
+/** A collected service answer larger than this is refused: a year of history is far smaller. */
+export const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+/** A game picture larger than this is not passed on; the service's pictures are a few kB. */
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+/** Undici's own timers back up the relay's deadline; they are coarse, so they get a margin. */
+export const POOL_TIMER_MARGIN_MS = 1_000;
+
+/** The soft limit on open files of this process, from /proc on Linux; undefined elsewhere. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m?.[1] === undefined ? undefined : Number(m[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The connection cap: the setting, lowered so that the file limit still leaves FILE_RESERVE free. */
+export function connectionCap(wanted: number, fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return wanted;
+  return Math.max(1, Math.min(wanted, fileLimit - FILE_RESERVE));
+}
