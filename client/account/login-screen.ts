@@ -13,7 +13,7 @@ export function loginScreen(ctx: ScreenContext): void {
   const d = ctx.doc;
   const content = unframedPage(ctx, "login_tab_icon.jpg", "LOGIN");
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
-  cancel.addEventListener("click", () => ctx.open("index"));
+  cancel.addEventListener("click", () => ctx.open("index", "push"));
   const form = el(
     d,
     "form",

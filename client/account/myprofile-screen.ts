@@ -15,7 +15,7 @@ export function myprofileScreen(ctx: ScreenContext): void {
   const username = ctx.store.Get_Cookie("username") ?? "";
 
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
-  cancel.addEventListener("click", () => ctx.open("homepage"));
+  cancel.addEventListener("click", () => ctx.open("homepage", "push"));
   const form = el(
     d,
     "form",

@@ -13,7 +13,7 @@ export function registerScreen(ctx: ScreenContext): void {
   const d = ctx.doc;
   const content = unframedPage(ctx, "register_tab_icon.jpg", "REGISTER");
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
-  cancel.addEventListener("click", () => ctx.open("index"));
+  cancel.addEventListener("click", () => ctx.open("index", "push"));
   const form = el(
     d,
     "form",

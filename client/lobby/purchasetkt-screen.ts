@@ -213,7 +213,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     writeClock(step.colour, count);
     if (step.notice && !closed) {
       closed = true;
-      view.showNotice(() => ctx.open("homepage"));
+      view.showNotice(() => ctx.open("homepage", "push"));
     }
     count.arm();
   }

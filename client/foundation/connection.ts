@@ -1,0 +1,107 @@
+import type { Answer } from "./answer.ts";
+import type { HttpOutcome } from "./platform.ts";
+
+/** Failed requests with no good answer for this long mean a lost connection. */
+export const LOST_AFTER_MS = 6000;
+
+export const CONNECTION_LOST = "Connection lost. Retrying…";
+
+/** The relay marks an answer refused for want of a sign-in with this header. */
+export const SESSION_HEADER = "x-relay-session";
+
+/**
+ * What one outcome says about the connection. A good answer is a readable document other than
+ * the relay's error document; no answer, an HTTP error and the error document are failures.
+ * A throttled sign-in (429) is an answer from a reachable relay, so it says nothing either way.
+ */
+export type OutcomeKind = "good" | "failed" | "neutral";
+
+export function outcomeKind(outcome: HttpOutcome | undefined, doc: Answer): OutcomeKind {
+  if (outcome === undefined) return "failed";
+  if (outcome.status === 429) return "neutral";
+  if (outcome.status !== 200 || doc === null) return "failed";
+  return isErrorDocument(doc) ? "failed" : "good";
+}
+
+/** The relay's fixed answer for a failed or refused operation: `<error>error</error>`. */
+export function isErrorDocument(doc: Document): boolean {
+  const root = doc.documentElement;
+  return root?.nodeName === "error" && root.namespaceURI === null;
+}
+
+export function sessionRefused(outcome: HttpOutcome): boolean {
+  return outcome.headers?.[SESSION_HEADER]?.trim().toLowerCase() === "none";
+}
+
+export interface ConnectionWatchDeps {
+  after(ms: number, fn: () => void): { cancel(): void };
+  online(): boolean;
+  watchOnline(fn: (online: boolean) => void): () => void;
+}
+
+export interface ConnectionWatch {
+  /** Notes one outcome of the screen's requests. */
+  note(kind: OutcomeKind): void;
+  readonly lost: boolean;
+  /** fn runs now with the present state and again at every change. */
+  subscribe(fn: (lost: boolean) => void): void;
+  stop(): void;
+}
+
+/**
+ * The shown screen's view of its connection: lost while the browser reports offline, or once
+ * its requests have kept failing for LOST_AFTER_MS without a good answer. The first good answer
+ * ends both; the browser coming back online ends only its own report.
+ */
+export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatch {
+  let offline = !deps.online();
+  let failingSince: { cancel(): void } | undefined;
+  let failedLong = false;
+  let shown = offline;
+  let stopped = false;
+  const subscribers: Array<(lost: boolean) => void> = [];
+
+  const update = () => {
+    const lost = offline || failedLong;
+    if (lost === shown) return;
+    shown = lost;
+    for (const fn of subscribers) fn(lost);
+  };
+  const unwatch = deps.watchOnline((online) => {
+    if (stopped) return;
+    offline = !online;
+    update();
+  });
+
+  return {
+    note(kind) {
+      if (stopped || kind === "neutral") return;
+      if (kind === "good") {
+        failingSince?.cancel();
+        failingSince = undefined;
+        failedLong = false;
+        offline = false;
+      } else if (!failingSince) {
+        failingSince = deps.after(LOST_AFTER_MS, () => {
+          failedLong = true;
+          update();
+        });
+      }
+      update();
+    },
+    get lost() {
+      return shown;
+    },
+    subscribe(fn) {
+      subscribers.push(fn);
+      fn(shown);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      failingSince?.cancel();
+      unwatch();
+      subscribers.length = 0;
+    },
+  };
+}
