@@ -5,6 +5,7 @@ import { el, setText } from "../foundation/dom.ts";
 import { animation, stopAnimation } from "../foundation/frame.ts";
 import { checkLoginForm } from "./login-form-check.ts";
 import { recordSignIn } from "./sign-in.ts";
+import { whenThrottled } from "./throttled.ts";
 import { unframedPage } from "./unframed-page.ts";
 import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
 
@@ -60,5 +61,6 @@ export function login(ctx: ScreenContext): void {
         setText(alerts, "Username/Password do not match");
       }
     },
+    whenThrottled(ctx),
   );
 }

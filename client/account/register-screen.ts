@@ -5,6 +5,7 @@ import { el, setText } from "../foundation/dom.ts";
 import { animation, stopAnimation } from "../foundation/frame.ts";
 import { checkRegisterForm, INVALID_EMAIL } from "./register-form-check.ts";
 import { recordSignIn } from "./sign-in.ts";
+import { whenThrottled } from "./throttled.ts";
 import { unframedPage } from "./unframed-page.ts";
 import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
 
@@ -75,5 +76,6 @@ export function register(ctx: ScreenContext): void {
         setText(alerts, reply);
       }
     },
+    whenThrottled(ctx),
   );
 }
