@@ -139,6 +139,19 @@ describe("lost connection notice", () => {
     expect(notice(hh)).toBe("");
   });
 
+  it("back online after a failed request, even within the 6 s, it stays until a good answer", async () => {
+    const hh = signedIn();
+    hh.relay.on(9, (r) => void r.fail());
+    await hh.open("playgame");
+    hh.browser.setOnline(false);
+    await hh.clock.advance(POLL_MS);
+    hh.browser.setOnline(true);
+    expect(notice(hh)).toBe(CONNECTION_LOST);
+    hh.relay.on(9, good);
+    await hh.clock.advance(POLL_MS);
+    expect(notice(hh)).toBe("");
+  });
+
   it("a screen opened while the browser is offline shows it from the start", async () => {
     const hh = signedIn();
     hh.browser.setOnline(false);

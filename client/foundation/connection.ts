@@ -49,9 +49,10 @@ export interface ConnectionWatch {
 }
 
 /**
- * The shown screen's view of its connection: lost while the browser reports offline, or once
- * its requests have kept failing for LOST_AFTER_MS without a good answer. The first good answer
- * ends both; the browser coming back online ends only its own report.
+ * The shown screen's view of its connection: lost from the browser's report of going offline, or
+ * once its requests have kept failing for LOST_AFTER_MS without a good answer. The first good
+ * answer ends it. The browser's report of being online again ends it only when no request has
+ * failed since the last good answer (a screen that sends nothing more would keep it for ever).
  */
 export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatch {
   let offline = !deps.online();
@@ -69,7 +70,8 @@ export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatc
   };
   const unwatch = deps.watchOnline((online) => {
     if (stopped) return;
-    offline = !online;
+    if (!online) offline = true;
+    else if (!failingSince) offline = false;
     update();
   });
 
