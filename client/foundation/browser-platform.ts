@@ -98,6 +98,7 @@ export function browserPlatform(): Platform {
       return { status: r.status, body: await r.text(), headers };
     },
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    now: () => performance.now(),
     clearTimer: (id) => window.clearTimeout(id),
     playSound: play,
     showScreenName(name, entry) {

@@ -98,6 +98,15 @@ describe("lost connection notice", () => {
     expect(notice(hh)).toBe(CONNECTION_LOST);
   });
 
+  it("is counted at the failures: no timer of its own runs beside a failing screen's", async () => {
+    const hh = signedIn();
+    hh.relay.on(9, (r) => void r.fail());
+    await hh.open("playgame");
+    await hh.clock.advance(LOST_AFTER_MS + POLL_MS);
+    expect(notice(hh)).toBe(CONNECTION_LOST);
+    expect(hh.clock.pending()).toBe(1);
+  });
+
   it("requests that only wait are no lost connection", async () => {
     const hh = signedIn();
     hh.relay.on(9, () => undefined);

@@ -1,7 +1,7 @@
 import type { Answer } from "./answer.ts";
 import type { HttpOutcome } from "./platform.ts";
 
-/** Failed requests with no good answer for this long mean a lost connection. */
+/** Requests failing for this long with no good answer mean a lost connection. */
 export const LOST_AFTER_MS = 6000;
 
 export const CONNECTION_LOST = "Connection lost. Retrying…";
@@ -34,7 +34,8 @@ export function sessionRefused(outcome: HttpOutcome): boolean {
 }
 
 export interface ConnectionWatchDeps {
-  after(ms: number, fn: () => void): { cancel(): void };
+  /** Milliseconds on a clock that only moves forward. */
+  now(): number;
   online(): boolean;
   watchOnline(fn: (online: boolean) => void): () => void;
 }
@@ -50,13 +51,16 @@ export interface ConnectionWatch {
 
 /**
  * The shown screen's view of its connection: lost from the browser's report of going offline, or
- * once its requests have kept failing for LOST_AFTER_MS without a good answer. The first good
- * answer ends it. The browser's report of being online again ends it only when no request has
- * failed since the last good answer (a screen that sends nothing more would keep it for ever).
+ * at a failure that comes LOST_AFTER_MS or more after the first failure since the last good
+ * answer. Counting at failures rather than with a timer of its own keeps a failing screen's
+ * timers as they were; the screens that matter here (the game, the sale's countdown) keep
+ * asking. The first good answer ends it. The browser's report of being online again ends it only
+ * when no request has failed since the last good answer (a screen that sends nothing more would
+ * keep it for ever).
  */
 export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatch {
   let offline = !deps.online();
-  let failingSince: { cancel(): void } | undefined;
+  let failingSince: number | undefined;
   let failedLong = false;
   let shown = offline;
   let stopped = false;
@@ -71,7 +75,7 @@ export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatc
   const unwatch = deps.watchOnline((online) => {
     if (stopped) return;
     if (!online) offline = true;
-    else if (!failingSince) offline = false;
+    else if (failingSince === undefined) offline = false;
     update();
   });
 
@@ -79,15 +83,13 @@ export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatc
     note(kind) {
       if (stopped || kind === "neutral") return;
       if (kind === "good") {
-        failingSince?.cancel();
         failingSince = undefined;
         failedLong = false;
         offline = false;
-      } else if (!failingSince) {
-        failingSince = deps.after(LOST_AFTER_MS, () => {
-          failedLong = true;
-          update();
-        });
+      } else {
+        const now = deps.now();
+        failingSince ??= now;
+        if (now - failingSince >= LOST_AFTER_MS) failedLong = true;
       }
       update();
     },
@@ -101,7 +103,6 @@ export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatc
     stop() {
       if (stopped) return;
       stopped = true;
-      failingSince?.cancel();
       unwatch();
       subscribers.length = 0;
     },

@@ -111,7 +111,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
 
   // Started with the screen, so that a browser already offline is said at once.
   const connection: ConnectionWatch = createConnectionWatch({
-    after,
+    now: () => platform.now(),
     online: () => platform.online(),
     watchOnline: (fn) => platform.watchOnline(fn),
   });

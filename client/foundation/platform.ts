@@ -26,6 +26,8 @@ export interface Platform {
   /** GET an address; resolves with the outcome, rejects when there is no answer. */
   get(address: string, signal: AbortSignal): Promise<HttpOutcome>;
   setTimer(fn: () => void, ms: number): number;
+  /** Milliseconds on a clock that only moves forward, for measuring how long something lasted. */
+  now(): number;
   clearTimer(id: number): void;
   /** Plays one of the app's sound files once; onEnd runs when it ends or fails. */
   playSound(file: string, onEnd: () => void): PlayingSound;

@@ -200,6 +200,7 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     parser: new dom.window.DOMParser(),
     get: relay.get,
     setTimer: clock.setTimer,
+    now: () => clock.now,
     clearTimer: clock.clearTimer,
     playSound(file, onEnd) {
       sounds.push(file.replace(/^BingoCalls\//, ""));
