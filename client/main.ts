@@ -21,12 +21,17 @@ async function boot() {
     const name = location.hash.slice(1);
     return isScreenName(name) ? name : "index";
   };
-  // The address names the shown screen, so a reload or a link opens that screen (behind the guard).
+  // Each screen opens at its top: the browser does not put back the scroll of an entry.
+  if ("scrollRestoration" in history) history.scrollRestoration = "manual";
+  // The address names the shown screen, so a reload, a link, Back and Forward open that screen
+  // from its start-up (behind the guard).
+  window.addEventListener("popstate", () => app.open(fromAddress(), "restore"));
+  // An address typed by hand gets its own entry from the browser; Back and Forward are popstate.
   window.addEventListener("hashchange", () => {
     const name = fromAddress();
-    if (name !== app.current()) app.open(name);
+    if (name !== app.current()) app.open(name, "restore");
   });
-  app.open(fromAddress());
+  app.open(fromAddress(), "replace");
 }
 
 // The app's own files are kept by a service worker for fast second visits and an offline start.

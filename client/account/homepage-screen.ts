@@ -22,7 +22,7 @@ export function homepageScreen(ctx: ScreenContext): void {
   const menu = el(ctx.doc, "nav", { class: "home-menu", "aria-label": "Menu" });
   for (const entry of homeMenu) {
     const b = imageButton(ctx, entry.image, entry.caption);
-    b.addEventListener("click", () => ctx.open(entry.opens));
+    b.addEventListener("click", () => ctx.open(entry.opens, "push"));
     menu.append(b);
   }
   frame.content.append(menu);

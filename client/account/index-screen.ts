@@ -15,7 +15,7 @@ export function indexScreen(ctx: ScreenContext): void {
       el(d, "img", { src: ctx.image(icon), alt: "" }),
       el(d, "span", { class: "start-caption", text: caption }),
     );
-    b.addEventListener("click", () => ctx.open(opens));
+    b.addEventListener("click", () => ctx.open(opens, "push"));
     return b;
   };
   const stage = el(

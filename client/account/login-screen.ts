@@ -5,6 +5,7 @@ import { el, setText } from "../foundation/dom.ts";
 import { animation, stopAnimation } from "../foundation/frame.ts";
 import { checkLoginForm } from "./login-form-check.ts";
 import { recordSignIn } from "./sign-in.ts";
+import { whenThrottled } from "./throttled.ts";
 import { unframedPage } from "./unframed-page.ts";
 import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
 
@@ -13,7 +14,7 @@ export function loginScreen(ctx: ScreenContext): void {
   const d = ctx.doc;
   const content = unframedPage(ctx, "login_tab_icon.jpg", "LOGIN");
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
-  cancel.addEventListener("click", () => ctx.open("index"));
+  cancel.addEventListener("click", () => ctx.open("index", "push"));
   const form = el(
     d,
     "form",
@@ -60,5 +61,6 @@ export function login(ctx: ScreenContext): void {
         setText(alerts, "Username/Password do not match");
       }
     },
+    whenThrottled(ctx),
   );
 }

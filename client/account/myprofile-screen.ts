@@ -4,6 +4,7 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { animation, mountFrame, stopAnimation, type Frame } from "../foundation/frame.ts";
 import { checkPasswordForm, INVALID_INPUT } from "./password-form-check.ts";
+import { whenThrottled } from "./throttled.ts";
 import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
 
 /** The player's user name and balance, and the password change. */
@@ -15,7 +16,7 @@ export function myprofileScreen(ctx: ScreenContext): void {
   const username = ctx.store.Get_Cookie("username") ?? "";
 
   const cancel = imageButton(ctx, "cancel_button.jpg", "Cancel", { id: "cancelbutton" });
-  cancel.addEventListener("click", () => ctx.open("homepage"));
+  cancel.addEventListener("click", () => ctx.open("homepage", "push"));
   const form = el(
     d,
     "form",
@@ -99,5 +100,6 @@ export function changepassword(ctx: ScreenContext, username: string): void {
       // The service's refusal text is not shown: every refusal reads the same.
       setText(alerts, reply === "success" ? "Password changed successfully" : INVALID_INPUT);
     },
+    whenThrottled(ctx, "loading2"),
   );
 }

@@ -1,5 +1,5 @@
 import { createContext, type LiveCounts, type ScreenContext, type ScreenRuntime } from "./context.ts";
-import type { Platform } from "./platform.ts";
+import type { HistoryEntry, Platform } from "./platform.ts";
 import { screenTitles, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { SessionStore } from "./store.ts";
@@ -9,24 +9,45 @@ export type ScreenTable = Record<ScreenName, ScreenStart>;
 
 export interface App {
   readonly store: SessionStore;
-  /** Replaces the shown screen by a fresh one of that name. */
-  open(name: ScreenName): void;
+  /**
+   * Replaces the shown screen by a fresh one of that name. "push" adds a history entry,
+   * "replace" takes the shown one's place, "restore" reopens the screen of the entry that Back
+   * or Forward reached (the address already names it).
+   */
+  open(name: ScreenName, entry?: HistoryEntry | "restore"): void;
   current(): ScreenName | undefined;
-  /** What the shown screen has running, and sounds kept past their screen. */
-  live(): LiveCounts & { keptSounds: number };
+  /** What the shown screen has running, and sounds and requests kept past their screen. */
+  live(): LiveCounts & { keptSounds: number; keptRequests: number };
   stop(): void;
 }
+
+/** A request that outlives its screen is given up after this long. */
+export const BEYOND_DEADLINE_MS = 10_000;
 
 /** One screen at a time: opening a screen ends everything the previous one started. */
 export function createApp(platform: Platform, settings: ClientSettings, screens: ScreenTable, mount: HTMLElement): App {
   const store = new SessionStore(platform.storage);
   const kept = new Set<() => void>();
+  const keptRequests = new Set<() => void>();
   let shown: { name: ScreenName; runtime: ScreenRuntime } | undefined;
   let opening = false;
   let queued: ScreenName | undefined;
 
-  const open = (name: ScreenName): void => {
+  const sendBeyond = (address: string): void => {
+    const abort = new AbortController();
+    const timer = platform.setTimer(() => abort.abort(), BEYOND_DEADLINE_MS);
+    const end = () => {
+      if (!keptRequests.delete(end)) return;
+      platform.clearTimer(timer);
+      abort.abort();
+    };
+    keptRequests.add(end);
+    platform.get(address, abort.signal).then(end, end);
+  };
+
+  const open = (name: ScreenName, entry: HistoryEntry | "restore" = "replace"): void => {
     // A screen that opens another while starting (the login guard) finishes its start-up first.
+    // That second change is the app's own, and takes the place of the first in the history.
     if (opening) {
       queued = name;
       shown?.runtime.dispose();
@@ -35,6 +56,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
     opening = true;
     try {
       let next: ScreenName | undefined = name;
+      let how: HistoryEntry | "restore" = entry;
       while (next !== undefined) {
         queued = undefined;
         shown?.runtime.dispose();
@@ -43,7 +65,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
         root.className = `screen screen-${next}`;
         mount.append(root);
         platform.document.title = screenTitles[next];
-        platform.showScreenName(next);
+        if (how !== "restore") platform.showScreenName(next, how);
         const runtime = createContext(next, root, {
           platform,
           store,
@@ -53,10 +75,15 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
             kept.add(stop);
             return () => kept.delete(stop);
           },
+          sendBeyond,
         });
         shown = { name: next, runtime };
+        // A new screen opens at its top, whatever the last one was scrolled to.
+        platform.scrollToTop();
         screens[next](runtime.ctx);
         next = queued;
+        // A screen that turned away at once was never seen: its history entry is reused.
+        how = "replace";
       }
     } finally {
       opening = false;
@@ -67,11 +94,16 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
     store,
     open,
     current: () => shown?.name,
-    live: () => ({ ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0 }), keptSounds: kept.size }),
+    live: () => ({
+      ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0 }),
+      keptSounds: kept.size,
+      keptRequests: keptRequests.size,
+    }),
     stop() {
       shown?.runtime.dispose();
       for (const s of kept) s();
       kept.clear();
+      for (const end of [...keptRequests]) end();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from "./connection.ts";
 import type { Platform, PlayingSound } from "./platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";
 
@@ -91,13 +92,32 @@ export function browserPlatform(): Platform {
     parser: new DOMParser(),
     async get(address, signal) {
       const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });
-      return { status: r.status, body: await r.text() };
+      const headers: Record<string, string> = {};
+      const session = r.headers.get(SESSION_HEADER);
+      if (session !== null) headers[SESSION_HEADER] = session;
+      return { status: r.status, body: await r.text(), headers };
     },
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    now: () => performance.now(),
     clearTimer: (id) => window.clearTimeout(id),
     playSound: play,
-    showScreenName(name) {
-      if (location.hash !== `#${name}`) history.replaceState(null, "", `#${name}`);
+    showScreenName(name, entry) {
+      // The home icon on the home screen shows it afresh without a second entry for Back.
+      if (location.hash === `#${name}`) return;
+      if (entry === "push") history.pushState(null, "", `#${name}`);
+      else history.replaceState(null, "", `#${name}`);
+    },
+    scrollToTop: () => window.scrollTo(0, 0),
+    online: () => navigator.onLine !== false,
+    watchOnline(fn) {
+      const on = () => fn(true);
+      const off = () => fn(false);
+      window.addEventListener("online", on);
+      window.addEventListener("offline", off);
+      return () => {
+        window.removeEventListener("online", on);
+        window.removeEventListener("offline", off);
+      };
     },
   };
 }

@@ -1,12 +1,16 @@
 import { buildAddress, type Pairs } from "./address.ts";
 import { parseAnswer, type Answer } from "./answer.ts";
+import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
-import type { Platform } from "./platform.ts";
-import type { ScreenName } from "./screen-names.ts";
+import type { HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
+import { signedInScreens, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import type { SessionStore } from "./store.ts";
 
 export type Handler = (doc: Answer) => void;
+
+/** Runs when a request ends without an answer of status 200: the status, or undefined for no answer. */
+export type FailureHandler = (status: number | undefined) => void;
 
 export interface Timer {
   cancel(): void;
@@ -28,16 +32,30 @@ export interface ScreenContext {
   readonly store: SessionStore;
   readonly settings: ClientSettings;
   readonly alive: boolean;
-  /** One operation; the handler runs only for status 200 while the screen is shown. */
-  send(op: number, pairs: Pairs, handler: Handler): void;
+  /**
+   * One operation; the handler runs only for status 200 while the screen is shown, `failed`
+   * (when given) for any other status or no answer while the screen is shown.
+   */
+  send(op: number, pairs: Pairs, handler: Handler, failed?: FailureHandler): void;
   /**
    * One operation whose answer is read by `read`; an answer that reads as undefined is sent again
-   * at once, at most the repeat bound times, after which nothing more happens.
+   * at once, at most the repeat bound times, after which nothing more happens. `failed` as for send.
    */
-  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void): void;
+  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler): void;
+  /**
+   * GET an address relative to the page whose answer nobody reads and which goes on after the
+   * screen is replaced, within its own deadline (the sign-out on the way to the start screen).
+   */
+  sendBeyond(address: string): void;
   after(ms: number, fn: () => void): Timer;
   play(file: string, options?: PlayOptions): void;
-  open(name: ScreenName): void;
+  /**
+   * Replaces the shown screen. A change the player asked for (a menu entry, a link, the home
+   * icon) is "push": Back returns to this screen. One the app makes itself replaces the entry.
+   */
+  open(name: ScreenName, entry?: HistoryEntry): void;
+  /** fn runs now and at every change of whether the shown screen's connection is lost. */
+  onConnection(fn: (lost: boolean) => void): void;
   onDispose(fn: () => void): void;
   /** The element with this id inside the screen. */
   byId<E extends HTMLElement = HTMLElement>(id: string): E | null;
@@ -49,9 +67,11 @@ export interface ContextOwner {
   platform: Platform;
   store: SessionStore;
   settings: ClientSettings;
-  open(name: ScreenName): void;
+  open(name: ScreenName, entry?: HistoryEntry): void;
   /** Keeps a sound that outlives its screen until it ends. */
   adoptSound(stop: () => void): () => void;
+  /** Sends a request that outlives its screen. */
+  sendBeyond(address: string): void;
 }
 
 export interface LiveCounts {
@@ -68,24 +88,66 @@ export interface ScreenRuntime {
 
 export function createContext(name: ScreenName, root: HTMLElement, owner: ContextOwner): ScreenRuntime {
   const { platform } = owner;
+  const signedIn = signedInScreens.has(name);
   let alive = true;
   const requests = new Set<AbortController>();
   const timers = new Set<number>();
   const sounds = new Set<() => void>();
   const disposers: Array<() => void> = [];
 
-  const send = (op: number, pairs: Pairs, handler: Handler): void => {
+  const after = (ms: number, fn: () => void): Timer => {
+    if (!alive) return { cancel() {} };
+    const id = platform.setTimer(() => {
+      timers.delete(id);
+      if (alive) fn();
+    }, ms);
+    timers.add(id);
+    return {
+      cancel() {
+        if (timers.delete(id)) platform.clearTimer(id);
+      },
+    };
+  };
+
+  // Started with the screen, so that a browser already offline is said at once.
+  const connection: ConnectionWatch = createConnectionWatch({
+    now: () => platform.now(),
+    online: () => platform.online(),
+    watchOnline: (fn) => platform.watchOnline(fn),
+  });
+
+  /** A signed-in screen whose answer the relay refused for want of a sign-in: the session is over. */
+  const signedOut = () => {
+    owner.store.removeAll();
+    owner.open("index", "replace");
+  };
+
+  const send = (op: number, pairs: Pairs, handler: Handler, failed?: FailureHandler): void => {
     if (!alive) return;
     const abort = new AbortController();
     requests.add(abort);
     const address = buildAddress(owner.settings.relayAddress, op, pairs);
+    const shown = () => alive && !abort.signal.aborted;
     platform.get(address, abort.signal).then(
-      (outcome) => {
+      (outcome: HttpOutcome) => {
         requests.delete(abort);
-        if (!alive || abort.signal.aborted || outcome.status !== 200) return;
-        handler(parseAnswer(outcome.body, platform.parser));
+        if (!shown()) return;
+        if (signedIn && sessionRefused(outcome)) {
+          signedOut();
+          return;
+        }
+        const doc = outcome.status === 200 ? parseAnswer(outcome.body, platform.parser) : null;
+        connection.note(outcomeKind(outcome, doc));
+        if (!shown()) return;
+        if (outcome.status !== 200) failed?.(outcome.status);
+        else handler(doc);
       },
-      () => requests.delete(abort),
+      () => {
+        requests.delete(abort);
+        if (!shown()) return;
+        connection.note("failed");
+        if (shown()) failed?.(undefined);
+      },
     );
   };
 
@@ -99,32 +161,28 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       return alive;
     },
     send,
-    sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void) {
+    sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler) {
       let repeats = 0;
       const attempt = () =>
-        send(op, pairs, (doc) => {
-          const v = read(doc);
-          if (v !== undefined) use(v);
-          else if (repeats < owner.settings.repeatBound) {
-            repeats++;
-            attempt();
-          }
-        });
+        send(
+          op,
+          pairs,
+          (doc) => {
+            const v = read(doc);
+            if (v !== undefined) use(v);
+            else if (repeats < owner.settings.repeatBound) {
+              repeats++;
+              attempt();
+            }
+          },
+          failed,
+        );
       attempt();
     },
-    after(ms: number, fn: () => void): Timer {
-      if (!alive) return { cancel() {} };
-      const id = platform.setTimer(() => {
-        timers.delete(id);
-        if (alive) fn();
-      }, ms);
-      timers.add(id);
-      return {
-        cancel() {
-          if (timers.delete(id)) platform.clearTimer(id);
-        },
-      };
+    sendBeyond(address: string) {
+      if (alive) owner.sendBeyond(address);
     },
+    after,
     play(file: string, options: PlayOptions = {}) {
       if (!alive) return;
       let done = false;
@@ -142,7 +200,10 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
         release = () => sounds.delete(stop);
       }
     },
-    open: (next) => owner.open(next),
+    open: (next, entry = "replace") => owner.open(next, entry),
+    onConnection(fn) {
+      if (alive) connection.subscribe(fn);
+    },
     onDispose(fn) {
       disposers.push(fn);
     },
@@ -163,6 +224,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       alive = false;
       // Reverse order of start: the screen's own disposers first, then what the context owns.
       for (const fn of disposers.reverse()) fn();
+      connection.stop();
       for (const id of timers) platform.clearTimer(id);
       timers.clear();
       for (const a of requests) a.abort();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenContext } from "./context.ts";
 import { accbalance, mountFrame, type Frame, type FramedScreen } from "./frame.ts";
+import { BEYOND_DEADLINE_MS } from "./app.ts";
+import { readSettings } from "./settings.ts";
 import { errorDocument, harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
 
 /** The nine signed-in screens with their tab header and first balance line. */
@@ -117,6 +119,59 @@ describe("frame", () => {
     expect(catalogue.filter((k) => h.app.store.Get_Cookie(k) !== undefined)).toEqual([]);
     await h.open(screen);
     expect(h.app.current()).toBe("index");
+  });
+});
+
+describe("sign-out at the relay", () => {
+  it.each([
+    ["the default address", {}, "signout"],
+    ["an address of the settings", { signoutAddress: "/bingo/signout" }, "/bingo/signout"],
+  ])("the logout calls %s once, after the store is emptied, and the call outlives the screen", async (_case, settings, address) => {
+    const hh = harness({ gamelist: (ctx) => void mountFrame(ctx, "gamelist") }, settings);
+    h = hh;
+    signIn(hh, "1");
+    let storeAtCall: number | undefined;
+    hh.relay.on(Number.NaN, () => {
+      storeAtCall = hh.app.store.Get_Cookie("logged") === undefined ? 0 : 1;
+      return undefined;
+    });
+    await hh.open("gamelist");
+    await hh.click(icon(hh, "Logout"));
+    expect(hh.app.current()).toBe("index");
+    expect(hh.relay.requests.map((r) => r.address)).toEqual([address]);
+    expect(storeAtCall).toBe(0);
+    // Not aborted by the change of screen; the answer ends it.
+    expect(hh.relay.requests[0]?.settled).toBe(false);
+    expect(hh.app.live().keptRequests).toBe(1);
+    hh.relay.requests[0]?.answer("", 204);
+    await hh.clock.advance(0);
+    expect(hh.app.live().keptRequests).toBe(0);
+    expect(hh.clock.pending()).toBe(0);
+  });
+
+  it("a sign-out with no answer is given up after its deadline", async () => {
+    const hh = harness({ homepage: (ctx) => void mountFrame(ctx, "homepage") });
+    h = hh;
+    signIn(hh, "1");
+    hh.relay.on(Number.NaN, () => undefined);
+    await hh.open("homepage");
+    await hh.click(icon(hh, "Logout"));
+    await hh.clock.advance(BEYOND_DEADLINE_MS - 1);
+    expect(hh.app.live().keptRequests).toBe(1);
+    await hh.clock.advance(1);
+    expect(hh.app.live().keptRequests).toBe(0);
+    expect(hh.relay.requests[0]?.settled).toBe(true);
+  });
+});
+
+describe("settings", () => {
+  it.each<[string, unknown, string]>([
+    ["nothing", {}, "signout"],
+    ["an address", { signoutAddress: "https://bingo.example.com/signout" }, "https://bingo.example.com/signout"],
+    ["an empty text", { signoutAddress: "" }, "signout"],
+    ["a number", { signoutAddress: 5 }, "signout"],
+  ])("the sign-out address from %s", (_case, raw, address) => {
+    expect(readSettings(raw).signoutAddress).toBe(address);
   });
 });
 

@@ -1,4 +1,5 @@
 import { answerText } from "./answer.ts";
+import { CONNECTION_LOST } from "./connection.ts";
 import type { ScreenContext } from "./context.ts";
 import { el, setText } from "./dom.ts";
 
@@ -79,10 +80,21 @@ export function loginstatus(ctx: ScreenContext): boolean {
   return true;
 }
 
-/** Logout: every value leaves the session store, then the start screen opens. */
+/**
+ * Logout: every value leaves the session store, the relay is told to end the session (its answer
+ * is not awaited), then the start screen opens in place of this one.
+ */
 export function logout(ctx: ScreenContext): void {
   ctx.store.removeAll();
+  ctx.sendBeyond(ctx.settings.signoutAddress);
   ctx.open("index");
+}
+
+/** The lost-connection notice: a polite live region, empty while the connection holds. */
+function connectionNotice(ctx: ScreenContext): HTMLElement {
+  const notice = el(ctx.doc, "div", { id: "connectionnotice", class: "connection-notice", role: "status", "aria-live": "polite" });
+  ctx.onConnection((lost) => setText(notice, lost ? CONNECTION_LOST : ""));
+  return notice;
 }
 
 export function setWelcome(ctx: ScreenContext, frame: Frame): void {
@@ -97,13 +109,13 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
   const look = looks[screen];
   const d = ctx.doc;
   const home = el(d, "button", { type: "button", class: "icon-button", "aria-label": "Home" }, el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "" }));
-  home.addEventListener("click", () => ctx.open("homepage"));
+  home.addEventListener("click", () => ctx.open("homepage", "push"));
   const out = el(d, "button", { type: "button", class: "icon-button", "aria-label": "Logout" }, el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "" }));
   out.addEventListener("click", () => logout(ctx));
   const profile = el(d, "a", { href: "#myprofile", class: "profile-link", text: "Profile" });
   profile.addEventListener("click", (e) => {
     e.preventDefault();
-    if (screen !== "myprofile") ctx.open("myprofile");
+    if (screen !== "myprofile") ctx.open("myprofile", "push");
   });
   const welcome = el(d, "span", { id: "welcome", text: "Welcome" });
   const balanceLine = el(d, "span", { id: "accbalnc", text: look.firstBalance });
@@ -111,6 +123,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
   const content = el(d, "div", { class: "content" });
   const parts: Array<HTMLElement | null> = [
     el(d, "header", { class: "top-bar" }, home, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }), out),
+    connectionNotice(ctx),
     el(d, "div", { class: "welcome-line" }, welcome, profile),
     el(d, "div", { class: "balance-line" }, balanceLine, timedisplay ?? null),
     look.tab !== undefined && look.icon !== undefined ? tabHeader(ctx, look.icon, look.tab) : null,

@@ -4,11 +4,16 @@ import type { StorageLike } from "./store.ts";
 export interface HttpOutcome {
   status: number;
   body: string;
+  /** Answer headers the client reads, by lower-case name. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface PlayingSound {
   stop(): void;
 }
+
+/** How a change of screen meets the browser history: a new entry, or in place of the shown one. */
+export type HistoryEntry = "push" | "replace";
 
 /**
  * Every effect of the client goes through this: HTTP, timers, sound, storage, DOM, the address
@@ -21,9 +26,17 @@ export interface Platform {
   /** GET an address; resolves with the outcome, rejects when there is no answer. */
   get(address: string, signal: AbortSignal): Promise<HttpOutcome>;
   setTimer(fn: () => void, ms: number): number;
+  /** Milliseconds on a clock that only moves forward, for measuring how long something lasted. */
+  now(): number;
   clearTimer(id: number): void;
   /** Plays one of the app's sound files once; onEnd runs when it ends or fails. */
   playSound(file: string, onEnd: () => void): PlayingSound;
-  /** Shows the screen's name in the address, so a reload opens the same screen. */
-  showScreenName(name: string): void;
+  /** Shows the screen's name in the address, so a reload opens the same screen and Back returns to it. */
+  showScreenName(name: string, entry: HistoryEntry): void;
+  /** Scrolls the page to its top. */
+  scrollToTop(): void;
+  /** False while the browser reports that it is offline. */
+  online(): boolean;
+  /** Calls fn when the browser reports going offline or online; returns the stop. */
+  watchOnline(fn: (online: boolean) => void): () => void;
 }

@@ -19,3 +19,16 @@ export type ScreenName = keyof typeof screenTitles;
 export function isScreenName(s: string): s is ScreenName {
   return Object.prototype.hasOwnProperty.call(screenTitles, s);
 }
+
+/** The nine screens for signed-in players, behind the login guard. */
+export const signedInScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
+  "homepage",
+  "gamelist",
+  "purchasetkt",
+  "playnow",
+  "mygames",
+  "playgame",
+  "myprofile",
+  "gamehistory",
+  "gamehistorydetails",
+]);

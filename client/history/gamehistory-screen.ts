@@ -32,7 +32,7 @@ export function gamehistoryScreen(ctx: ScreenContext): void {
     animation(ctx);
     ctx.store.Set_Cookie("startdate", periodStart(date, daysBack));
     ctx.store.Set_Cookie("enddate", date.endDate);
-    ctx.open("gamehistorydetails");
+    ctx.open("gamehistorydetails", "push");
   };
 
   const getdate = () => {

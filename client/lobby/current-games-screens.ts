@@ -72,7 +72,7 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
     const selection = listedSelection(game);
     if (!selection) return;
     for (const [key, value] of selection) ctx.store.Set_Cookie(key, value);
-    ctx.open("purchasetkt");
+    ctx.open("purchasetkt", "push");
   }
 
   function showNoGames(): void {
@@ -83,7 +83,7 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
       { type: "button", id: "buytickets", class: "image-button", "aria-label": "Buy tickets" },
       el(d, "img", { src: ctx.image("button_buytickets.jpg"), alt: "", width: 215, height: 38 }),
     );
-    buy.addEventListener("click", () => ctx.open("gamelist"));
+    buy.addEventListener("click", () => ctx.open("gamelist", "push"));
     gametime.replaceChildren(buy);
   }
 

@@ -117,7 +117,7 @@ export function gamelistScreen(ctx: ScreenContext): void {
   function selectedgame(): void {
     if (shown === undefined) return;
     for (const [key, value] of gameSelection(loaded[shown] as GameRecord)) ctx.store.Set_Cookie(key, value);
-    ctx.open("purchasetkt");
+    ctx.open("purchasetkt", "push");
   }
   pick.addEventListener("click", selectedgame);
 

@@ -42,6 +42,8 @@ export function balanceTooLow(balance: string | undefined): boolean {
   return Number(balance) < 0.1;
 }
 
+export const PURCHASE_FAILED = "Purchase failed. Try again.";
+
 /** What the answer of a purchase says: "error" is sent again; "false" is the service's refusal. */
 export type PurchaseOutcome = "bought" | "refused" | "error" | "unreadable";
 

@@ -4,10 +4,10 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
 import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
-import { balanceTooLow, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
+import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
-import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "./ticket-model.ts";
+import { divideticket, purchasedCount, readPatternMask, readPurchasedCards, type HeldTicket } from "./ticket-model.ts";
 
 /** An offered ticket and where its purchase stands. */
 interface Offer extends OfferedTicket {
@@ -85,6 +85,17 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     );
   }
 
+  /** Offered tickets the service says the player holds show as bought (a purchase whose answer was lost). */
+  function markHeld(held: readonly HeldTicket[]): void {
+    let changed = false;
+    for (const offer of offers) {
+      if (offer.status === "purchased" || !held.some((t) => t.card === offer.card && t.serial === offer.serial)) continue;
+      offer.status = "purchased";
+      changed = true;
+    }
+    if (changed && shown !== undefined) showTicket(shown);
+  }
+
   function writeCount(n: number): void {
     if (!closed) setText(view.countLine, `${n} tickets purchased`);
   }
@@ -105,6 +116,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       (cards) => {
         sale.countKnown = true;
         if (cards === "spent") return;
+        if (cards.kind === "tickets") markHeld(cards.tickets);
         const n = purchasedCount(cards);
         if (n === undefined) return;
         sale.count = n;
@@ -154,8 +166,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       ),
       (outcome) => {
         if (outcome === "unreadable") {
-          // The attempt ends where it stands; the ticket may be bought again once shown anew.
-          offer.status = "offered";
+          purchaseFailed(offer, index);
           return;
         }
         stopAnimation(ctx);
@@ -164,7 +175,24 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         balance();
         if (shown === index) showTicket(index);
       },
+      () => purchaseFailed(offer, index),
     );
+  }
+
+  /**
+   * No answer, an HTTP error or an unreadable answer: nothing is known to be bought. The ticket is
+   * offered again and the count and balance are asked afresh; should the service have sold it
+   * after all, the count's answer shows it as bought. The service never sells a ticket twice, so
+   * a second try is safe.
+   */
+  function purchaseFailed(offer: Offer, index: number): void {
+    if (closed) return;
+    stopAnimation(ctx);
+    offer.status = "offered";
+    setText(view.alerts, PURCHASE_FAILED);
+    if (shown === index) showTicket(index);
+    displaycount();
+    balance();
   }
 
   const countdownHooks = {
@@ -213,7 +241,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     writeClock(step.colour, count);
     if (step.notice && !closed) {
       closed = true;
-      view.showNotice(() => ctx.open("homepage"));
+      view.showNotice(() => ctx.open("homepage", "push"));
     }
     count.arm();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { xml, type Harness } from "../foundation/testing/fake-platform.ts";
+import { errorDocument, xml, type Harness, type SentRequest } from "../foundation/testing/fake-platform.ts";
 import { balanceAnswer, heldAnswer, purchaseHarness, ticketString } from "./purchase-fixture.ts";
 
 const image = (h: Harness, id: string) => h.byId(id)?.querySelector("img")?.getAttribute("src") ?? "";
@@ -263,21 +263,59 @@ describe("buying", () => {
     expect(h.byId("loading")?.children).toHaveLength(0);
   });
 
-  it.each([
-    ["an unreadable answer", () => "<?xml version='1.0'?><error>error</error>", 1],
-    ["error past the repeat bound", () => xml("<boolean>error</boolean>"), 4],
-  ])("%s ends the attempt where it stands", async (_, body, sends) => {
+  // A purchase that was not answered as done is not shown as bought: the ticket is offered again.
+  it.each<[string, (r: SentRequest) => void, number]>([
+    ["the relay's error document", (r) => r.answer(errorDocument), 1],
+    ["error past the repeat bound", (r) => r.answer(xml("<boolean>error</boolean>")), 4],
+    ["an answer that is not XML", (r) => r.answer("<boolean>true"), 1],
+    ["HTTP 500", (r) => r.answer("", 500), 1],
+    ["HTTP 502 from a proxy", (r) => r.answer("<html>Bad Gateway</html>", 502), 1],
+    ["no answer at all", (r) => r.fail(), 1],
+  ])("%s gives the label and active buy button back and says the purchase failed", async (_, outcome, sends) => {
     const h = await opened();
-    h.relay.on(4, body);
+    h.relay.on(4, (r) => void outcome(r));
     await h.click("buybutton");
     expect(h.relay.sent(4)).toHaveLength(sends);
+    expect(h.text("ticketlabel")).toBe("731 A");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    expect(h.text("alerts")).toBe("Purchase failed. Try again.");
+    expect(h.byId("loading")?.children).toHaveLength(0);
+    // The count and the balance are asked again, to show the service's own view.
+    expect(h.relay.sent(5)).toHaveLength(2);
+    expect(h.relay.sent(8)).toHaveLength(2);
+    // A second try is sent, and its success clears the message.
+    h.relay.on(4, xml("<boolean>true</boolean>"));
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(sends + 1);
     expect(h.text("ticketlabel")).toBe("Purchased");
-    expect(h.byId("loading")?.querySelector("img")).not.toBeNull();
-    expect(h.relay.sent(5)).toHaveLength(1);
+    expect(h.text("alerts")).toBe("");
+  });
+
+  it("a failed purchase of a ticket shown no longer marks the ticket shown instead", async () => {
+    const h = await opened();
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
     await h.click("nextbutton");
+    h.relay.last(4)?.fail();
+    await h.clock.advance(0);
+    expect(h.text("ticketlabel")).toBe("731 B");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+    expect(h.text("alerts")).toBe("Purchase failed. Try again.");
     await h.click("prevbutton");
     expect(h.text("ticketlabel")).toBe("731 A");
     expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+  });
+
+  it("a ticket sold although its answer was lost shows as bought once the count names it", async () => {
+    const h = await opened();
+    h.relay.on(4, (r) => void r.fail());
+    h.relay.on(5, xml(`<string>731*A*${ticketString(0)}^</string>`));
+    await h.click("buybutton");
+    expect(h.text("countline")).toBe("1 tickets purchased");
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    expect(image(h, "buybutton")).toBe("images/buy_button_deactive.jpg");
+    await h.click("buybutton");
+    expect(h.relay.sent(4)).toHaveLength(1);
   });
 
   it("a purchase answer marks the ticket that was shown when bought", async () => {

@@ -24,7 +24,7 @@ self.addEventListener("activate", (event) => {
 });
 
 const scope = new URL(self.registration.scope);
-const neverKept = ["relay", "bingo/", "health", "gamelist", "playgame"];
+const neverKept = ["relay", "signout", "bingo/", "health", "gamelist", "playgame"];
 
 self.addEventListener("fetch", (event) => {
   const req = event.request;

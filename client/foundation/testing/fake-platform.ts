@@ -1,7 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach } from "vitest";
 import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
-import type { HttpOutcome, Platform } from "../platform.ts";
+import type { HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
 import { memoryStorage } from "../store.ts";
@@ -58,7 +58,7 @@ export interface SentRequest {
   /** The raw address, as the channel built it. */
   address: string;
   /** Answers this request now (status 200 unless given). */
-  answer(body: string, status?: number): void;
+  answer(body: string, status?: number, headers?: Record<string, string>): void;
   /** Fails this request without an answer. */
   fail(): void;
   readonly settled: boolean;
@@ -99,10 +99,10 @@ export class ScriptedRelay {
         op: Number(query.cnt),
         query,
         address,
-        answer(body, status = 200) {
+        answer(body, status = 200, headers) {
           if (settled) return;
           settled = true;
-          resolve({ status, body });
+          resolve(headers ? { status, body, headers } : { status, body });
         },
         fail() {
           if (settled) return;
@@ -117,8 +117,52 @@ export class ScriptedRelay {
       this.requests.push(req);
       const r = this.responders.get(req.op)?.(req);
       if (typeof r === "string") req.answer(r);
-      else if (r) req.answer(r.body, r.status);
+      else if (r) req.answer(r.body, r.status, r.headers ? { ...r.headers } : undefined);
     });
+}
+
+/** The browser's history of screens as the app left it, and what the browser reports. */
+export class FakeBrowser {
+  /** The screen names of the history entries, oldest first. */
+  entries: string[] = [];
+  /** Which entry is shown. */
+  at = -1;
+  scrolledToTop = 0;
+  private isOnline = true;
+  private watchers = new Set<(online: boolean) => void>();
+
+  showScreenName = (name: string, entry: HistoryEntry): void => {
+    if (this.entries[this.at] === name) return;
+    if (entry === "push" || this.at < 0) {
+      this.entries.splice(this.at + 1, Infinity, name);
+      this.at++;
+    } else this.entries[this.at] = name;
+  };
+
+  online = (): boolean => this.isOnline;
+
+  watchOnline = (fn: (online: boolean) => void): (() => void) => {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  };
+
+  /** Reports going offline or online, as the browser would. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    for (const fn of [...this.watchers]) fn(online);
+  }
+
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** Moves through the history as Back (-1) or Forward (+1) does; the screen it names. */
+  go(delta: number): string | undefined {
+    const to = this.at + delta;
+    if (to < 0 || to >= this.entries.length) return undefined;
+    this.at = to;
+    return this.entries[to];
+  }
 }
 
 export interface Harness {
@@ -129,6 +173,7 @@ export interface Harness {
    * every test by itself; a test may call it sooner. Calling it again does nothing.
    */
   close(): void;
+  browser: FakeBrowser;
   clock: FakeClock;
   relay: ScriptedRelay;
   /** The fake platform the app runs on. */
@@ -141,6 +186,8 @@ export interface Harness {
   byId(id: string): HTMLElement | null;
   text(id: string): string;
   click(idOrEl: string | Element): Promise<void>;
+  /** Back (-1) or Forward (+1), reopening the screen of the entry reached. */
+  go(delta: number): Promise<void>;
 }
 
 /**
@@ -157,12 +204,14 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   const sounds: string[] = [];
   const playing = new Set<string>();
   let played = 0;
+  const browser = new FakeBrowser();
   const platform: Platform = {
     document: doc,
     storage: memoryStorage(),
     parser: new dom.window.DOMParser(),
     get: relay.get,
     setTimer: clock.setTimer,
+    now: () => clock.now,
     clearTimer: clock.clearTimer,
     playSound(file, onEnd) {
       const name = file.replace(/^BingoCalls\//, "");
@@ -176,7 +225,10 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
         },
       };
     },
-    showScreenName() {},
+    showScreenName: browser.showScreenName,
+    scrollToTop: () => void browser.scrolledToTop++,
+    online: browser.online,
+    watchOnline: browser.watchOnline,
   };
   const noop: ScreenStart = () => {};
   const table = Object.fromEntries(
@@ -201,6 +253,7 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   const h: Harness = {
     app,
     close,
+    browser,
     clock,
     relay,
     platform,
@@ -213,6 +266,11 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     },
     byId,
     text: (id) => byId(id)?.textContent ?? "",
+    async go(delta) {
+      const name = browser.go(delta);
+      if (name !== undefined) app.open(name as ScreenName, "restore");
+      await flush();
+    },
     async click(target) {
       const e = typeof target === "string" ? byId(target) : target;
       if (!e) throw new Error(`nothing to click: ${String(target)}`);
