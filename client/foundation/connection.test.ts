@@ -1,3 +1,4 @@
+import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it } from "vitest";
 import { answerText, type Answer } from "./answer.ts";
 import { CONNECTION_LOST, LOST_AFTER_MS, outcomeKind, type OutcomeKind } from "./connection.ts";
@@ -40,7 +41,8 @@ const notice = (hh: Harness) => hh.text("connectionnotice");
 type Outcome = (r: SentRequest) => void;
 
 describe("what an outcome says about the connection", () => {
-  const parser = new (harness({}).dom.window.DOMParser)();
+  // A document of its own: the harness closes its documents after each test.
+  const parser = new (new JSDOM("").window.DOMParser)();
   const doc = (body: string) => {
     const d = parser.parseFromString(body, "text/xml");
     return d.getElementsByTagName("parsererror").length > 0 ? null : d;

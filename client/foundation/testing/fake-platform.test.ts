@@ -17,7 +17,7 @@ describe("the screen harness at the end of a test", () => {
     });
     h.relay.on(8, () => undefined);
     await h.open("index");
-    expect(h.app.live()).toEqual({ requests: 1, timers: 1, sounds: 1, keptSounds: 1 });
+    expect(h.app.live()).toEqual({ requests: 1, timers: 1, sounds: 1, keptSounds: 1, keptRequests: 0 });
     expect(() => h.close()).not.toThrow();
     expect(h.relay.requests.every((r) => r.settled)).toBe(true);
     // Closing again is harmless.
