@@ -6,23 +6,33 @@ import { Pool } from "undici";
 import { NO_CACHE_HEADERS } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
-import { createLogger, type Logger } from "./log.ts";
+import { createLogger, errorCode, type Logger } from "./log.ts";
+import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
-import { createSessionCookies } from "./session-cookie.ts";
+import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
+import { RevocationList } from "./revocations.ts";
+import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { serveStatic } from "./static-files.ts";
+import { createSignInThrottle, type ThrottleStore } from "./throttle.ts";
 
 export interface RunningRelay {
   url: string;
   port: number;
+  /** Address of the Prometheus metrics, when served by this process. */
+  metricsUrl: string | undefined;
   close(): Promise<void>;
 }
 
-/** What a caller may hand in besides settings: where the log goes (tests capture it). */
+/** What a caller may hand in besides settings: where the log goes (tests capture it), the clock, the process's role. */
 export interface RelayDeps {
   logger?: Logger;
   logDestination?: DestinationStream;
+  /** Milliseconds since the epoch, for the sessions' lifetimes (tests move it on). */
+  nowMs?: () => number;
+  /** A worker of node:cluster: revocations and sign-in counts go through the primary, which also serves the metrics. */
+  clusterWorker?: boolean;
 }
 
 /** Node answers 431 itself past this; the relay's own limit on the request line is below it. */
@@ -58,7 +68,18 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
   }
   const sealer = createSessionSealer(deriveSessionKey(secret));
-  const sessions = createSessionCookies(sealer, { ttlS: settings.sessionTtlS, secure: settings.secureCookies });
+  const nowMs = deps.nowMs ?? Date.now;
+  const revoked = new RevocationList();
+  const sessions = createSessionCookies(sealer, {
+    ttlS: settings.sessionTtlS, idleS: settings.sessionIdleS, secure: settings.secureCookies, revocations: revoked, nowMs,
+  });
+  const shared = await sharedState(settings, deps, revoked, log, nowMs);
+  const throttle = createSignInThrottle({
+    failuresPerName: settings.signInFailures, failureWindowS: settings.signInFailureWindowS,
+    attemptsPerAddress: settings.signInAttempts, attemptWindowS: settings.signInAttemptWindowS,
+  }, shared.store);
+  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
+  if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
   const serviceUrl = new URL(settings.serviceBaseUrl);
   const imageUrl = new URL(gameImageBase(settings));
@@ -70,6 +91,10 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     basePath: serviceUrl.pathname,
     namespace: asLatin1(settings.serviceNamespace),
     sessions,
+    revocations: shared.bus,
+    sessionTtlMs: settings.sessionTtlS * 1000,
+    throttle,
+    metrics,
     log,
     debug: log.isLevelEnabled("debug"),
   };
@@ -92,6 +117,11 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     const get = req.method === "GET";
     if (path === "/relay" && get) {
       handleRelay(relay, req, res, rawQuery);
+    } else if (path === "/signout" && get) {
+      signOut(sessions, shared.bus, metrics, req, res).catch((err: unknown) => {
+        log.error({ err: errorCode(err) }, "sign-out failed");
+        if (!res.headersSent) plain(res, 500, "internal error");
+      });
     } else if (path === "/health" && get) {
       plain(res, 200, "ok", { "Cache-Control": "no-store" });
     } else if (REDIRECTS[path] !== undefined) {
@@ -99,7 +129,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       res.end();
     } else if (path === "/bingo/GameImage" && get) {
       void handleGameImage(image, req, res, rawQuery);
-    } else if (path === "/relay" || path === "/health" || path === "/bingo/GameImage") {
+    } else if (path === "/relay" || path === "/signout" || path === "/health" || path === "/bingo/GameImage") {
       plain(res, 405, "method not allowed", { Allow: "GET" });
     } else {
       serveStatic(settings.clientDir, req, res, path).catch((err: unknown) => {
@@ -128,6 +158,12 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       else res.destroy();
     }
   });
+  if (metrics.enabled) {
+    server.on("connection", (socket: Socket) => {
+      metrics.connectionOpened();
+      socket.once("close", () => metrics.connectionClosed());
+    });
+  }
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable) {
       socket.destroy();
@@ -150,12 +186,19 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   } catch (err) {
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
+    await shared.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   log.info({ address: url, service: serviceUrl.origin + serviceUrl.pathname }, "relay listening");
+  // The metrics have their own port, never the players' one; a cluster's primary serves them for all its workers.
+  let metricsServer: MetricsServer | undefined;
+  if (metrics.registry !== undefined && deps.clusterWorker !== true && settings.metricsPort !== undefined) {
+    metricsServer = await startMetricsServer(settings.metricsHost, settings.metricsPort, registryCollector(metrics.registry));
+    log.info({ address: metricsServer.url }, "metrics listening");
+  }
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -174,9 +217,50 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       await stopped;
       await servicePool.destroy();
       if (imagePool !== servicePool) await imagePool.destroy();
+      await metricsServer?.close();
+      await shared.close();
       log.info({ address: url }, "relay stopped");
     })();
     return closed;
   };
-  return { url, port, close };
+  return { url, port, metricsUrl: metricsServer?.url, close };
+}
+
+interface SharedState {
+  bus: RevocationBus;
+  store: ThrottleStore;
+  close(): Promise<void>;
+}
+
+/**
+ * What the relay processes serving the same players share: with Redis, every host; else in a
+ * cluster, the processes of this host through the primary; else nothing beyond this process.
+ */
+async function sharedState(
+  settings: RelaySettings, deps: RelayDeps, revoked: RevocationList, log: Logger, nowMs: () => number,
+): Promise<SharedState> {
+  if (settings.redisUrl !== undefined) {
+    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
+    return { bus, store: { kind: "redis", client }, close: () => bus.close() };
+  }
+  if (deps.clusterWorker === true) {
+    const bus = await clusterWorkerBus(revoked, log, nowMs);
+    return { bus, store: { kind: "cluster" }, close: () => bus.close() };
+  }
+  const bus = localBus(revoked, nowMs);
+  return { bus, store: { kind: "memory" }, close: () => bus.close() };
+}
+
+/** GET /signout: ends the session of the cookie it carries, everywhere, and removes the cookie. */
+async function signOut(
+  sessions: SessionCookies, bus: RevocationBus, metrics: RelayMetrics, req: IncomingMessage, res: ServerResponse,
+): Promise<void> {
+  const binding = sessions.read(req.headers.cookie);
+  if (binding !== undefined) {
+    await bus.publish({ kind: "session", sid: binding.sid, until: binding.exp });
+    metrics.sessionRevoked("signout");
+  }
+  if (res.destroyed) return;
+  res.writeHead(204, { "Set-Cookie": sessions.clear(), "Cache-Control": "no-store" });
+  res.end();
 }

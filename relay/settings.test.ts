@@ -11,6 +11,8 @@ describe("readSettings", () => {
       secureCookies: false, processes: 1, graceMs: 5000, logLevel: "info",
     });
     expect(s.clientDir).toMatch(/dist[\\/]client$/);
+    // Metrics are off and Redis unused unless asked for.
+    expect(s).toMatchObject({ metricsPort: undefined, metricsHost: "127.0.0.1", redisUrl: undefined, sessionIdleS: 3600 });
   });
 
   it("reads every setting", () => {
@@ -19,11 +21,16 @@ describe("readSettings", () => {
       SERVICE_NAMESPACE: "urn:x", SERVICE_TIMEOUT_MS: "2500", SESSION_SECRET: "s", SESSION_TTL_S: "60",
       RELAY_SECURE_COOKIES: "1", RELAY_PROCESSES: "4", RELAY_GRACE_MS: "100", CLIENT_DIR: "/srv/client",
       GAME_IMAGE_BASE_URL: "http://img.example/bingo/GameImage", LOG_LEVEL: "debug",
+      SESSION_IDLE_S: "120", RELAY_REDIS_URL: "redis://10.0.0.5:6379/0", RELAY_SIGNIN_FAILURES: "5",
+      RELAY_SIGNIN_FAILURE_WINDOW_S: "600", RELAY_SIGNIN_ATTEMPTS: "50", RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
+      RELAY_METRICS_PORT: "9100", RELAY_METRICS_HOST: "0.0.0.0",
     });
     expect(s).toEqual({
       port: 9000, host: "0.0.0.0", serviceBaseUrl: "https://svc.example/bingows/Service.asmx/", serviceNamespace: "urn:x",
       serviceTimeoutMs: 2500, sessionSecret: "s", sessionTtlS: 60, secureCookies: true, processes: 4, graceMs: 100,
       clientDir: "/srv/client", gameImageBaseUrl: "http://img.example/bingo/GameImage", logLevel: "debug",
+      sessionIdleS: 120, redisUrl: "redis://10.0.0.5:6379/0", signInFailures: 5, signInFailureWindowS: 600,
+      signInAttempts: 50, signInAttemptWindowS: 30, metricsPort: 9100, metricsHost: "0.0.0.0",
     });
   });
 
@@ -32,6 +39,8 @@ describe("readSettings", () => {
     ["SERVICE_TIMEOUT_MS", "1.5"], ["RELAY_PROCESSES", "0"], ["SESSION_TTL_S", "1e3"], ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"], ["SERVICE_BASE_URL", "not an address"], ["SERVICE_BASE_URL", "ftp://x/"],
     ["SERVICE_BASE_URL", "http://x/a?b=1"], ["GAME_IMAGE_BASE_URL", "x"],
+    ["SESSION_IDLE_S", "0"], ["RELAY_REDIS_URL", "localhost:6379"], ["RELAY_SIGNIN_FAILURES", "0"],
+    ["RELAY_SIGNIN_ATTEMPT_WINDOW_S", "ten"], ["RELAY_METRICS_PORT", "70000"],
   ])("refuses %s=%j", (name, v) => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
   });

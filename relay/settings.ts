@@ -12,6 +12,8 @@ export interface RelaySettings {
   /** Seals the session cookie; undefined means a random secret for this start only. */
   sessionSecret: string | undefined;
   sessionTtlS: number;
+  /** A session ends after this long without a request carrying its cookie. */
+  sessionIdleS: number;
   secureCookies: boolean;
   processes: number;
   graceMs: number;
@@ -19,6 +21,17 @@ export interface RelaySettings {
   /** Where game pictures come from; undefined means the service origin + "/bingo/GameImage". */
   gameImageBaseUrl: string | undefined;
   logLevel: string;
+  /** Redis shared by relay hosts (revocations, sign-in limits); undefined: this host alone. */
+  redisUrl: string | undefined;
+  /** Failed sign-ins or password changes allowed per user name within the window. */
+  signInFailures: number;
+  signInFailureWindowS: number;
+  /** Sign-in, registration and password-change attempts allowed per client address within the window. */
+  signInAttempts: number;
+  signInAttemptWindowS: number;
+  /** Port of the Prometheus metrics; undefined: no metrics. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -34,12 +47,20 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   serviceTimeoutMs: 10000,
   sessionSecret: undefined,
   sessionTtlS: 43200,
+  sessionIdleS: 3600,
   secureCookies: false,
   processes: 1,
   graceMs: 5000,
   clientDir: DEFAULT_CLIENT_DIR,
   gameImageBaseUrl: undefined,
   logLevel: "info",
+  redisUrl: undefined,
+  signInFailures: 10,
+  signInFailureWindowS: 900,
+  signInAttempts: 100,
+  signInAttemptWindowS: 60,
+  metricsPort: undefined,
+  metricsHost: "127.0.0.1",
 };
 
 export class SettingsError extends Error {}
@@ -80,6 +101,11 @@ export function readSettings(env: Env): RelaySettings {
     throw new SettingsError('RELAY_SECURE_COOKIES must be "0" or "1"');
   }
   const gameImage = text(env, "GAME_IMAGE_BASE_URL");
+  const redisUrl = text(env, "RELAY_REDIS_URL");
+  if (redisUrl !== undefined && !/^(rediss?:\/\/|\/)/.test(redisUrl)) {
+    throw new SettingsError("RELAY_REDIS_URL must be redis://…, rediss://… or the path of a unix socket");
+  }
+  const metricsPort = text(env, "RELAY_METRICS_PORT");
   return {
     port: integer(env, "RELAY_PORT", d.port, 0, 65535),
     host: text(env, "RELAY_HOST") ?? d.host,
@@ -94,6 +120,14 @@ export function readSettings(env: Env): RelaySettings {
     clientDir: text(env, "CLIENT_DIR") ?? d.clientDir,
     gameImageBaseUrl: gameImage === undefined ? undefined : httpUrl("GAME_IMAGE_BASE_URL", gameImage),
     logLevel,
+    sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
+    redisUrl,
+    signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
+    signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
+    signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
+    signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
+    metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
+    metricsHost: text(env, "RELAY_METRICS_HOST") ?? d.metricsHost,
   };
 }
 
