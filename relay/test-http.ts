@@ -10,10 +10,10 @@ export interface Answer {
   bytes: Buffer;
 }
 
-/** A plain GET in tests; rejects when the connection breaks before the answer completes. */
-export function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+/** A plain GET in tests, from `localAddress` if given (e.g. 127.0.0.2); rejects when the connection breaks before the answer completes. */
+export function get(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers, agent: false }, (res) => {
+    const req = request(url, { headers, agent: false, ...(localAddress === undefined ? {} : { localAddress }) }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("aborted", () => reject(new Error("answer aborted")));
