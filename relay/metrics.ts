@@ -65,11 +65,17 @@ export function createMetrics(): RelayMetrics {
     registers: [registry],
   });
   // Bound children: the label look-up is done once here, not per request.
-  const byOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) =>
-    Object.fromEntries(OUTCOMES.map((o) => [o, requests.labels(String(cnt), o)])) as Record<Outcome, { inc(): void }>);
-  const latencyByOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => latency.labels(String(cnt)));
   // Every series is shown from the start, at 0, so that rates over them work from the first scrape.
-  for (const r of ["signout", "password_change"] as const) revoked.labels(r);
+  const byOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => {
+    if (cnt === 0) return undefined;
+    return Object.fromEntries(OUTCOMES.map((o) => {
+      const child = requests.labels(String(cnt), o);
+      child.inc(0);
+      return [o, child];
+    })) as Record<Outcome, { inc(): void }>;
+  });
+  const latencyByOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => latency.labels(String(cnt)));
+  for (const r of ["signout", "password_change"] as const) revoked.labels(r).inc(0);
   return {
     enabled: true,
     request(cnt, outcome) {
