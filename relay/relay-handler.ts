@@ -277,7 +277,7 @@ class CollectedCall extends ServiceCall {
     const now = ctx.sessions.nowMs();
     await ctx.revocations.publish({ kind: "player", user, before: now, until: now + ctx.sessionTtlMs });
     ctx.metrics.sessionRevoked("password_change");
-    return ["Set-Cookie", ctx.sessions.issue(user, now).setCookie];
+    return ["Set-Cookie", ctx.sessions.issue(user, now + 1).setCookie];
   }
 }
 

@@ -8,8 +8,8 @@ describe("revocation list", () => {
     const list = new RevocationList();
     list.add({ kind: "player", user: "ann", before: 500, until: 5_000 }, 0);
     list.add({ kind: "player", user: "ann", before: 300, until: 6_000 }, 0);
-    expect(list.ends(session("x", 499))).toBe(true);
-    expect(list.ends(session("x", 500))).toBe(false);
+    expect(list.ends(session("x", 500))).toBe(true);
+    expect(list.ends(session("x", 501))).toBe(false);
   });
 
   it("drops what has run out, and stays within its bound", () => {

@@ -2,7 +2,7 @@ import type { Binding } from "./session-seal.ts";
 
 /**
  * Ended sessions. A sign-out ends one session (by its id); a password change ends every session
- * of the player issued before it. Each entry is kept only while a cookie it ends could still be
+ * of the player issued up to its time (the session it gives its client is issued a millisecond later). Each entry is kept only while a cookie it ends could still be
  * in use: a session's entry until that session's expiry, a player's until the longest session
  * issued before the change has expired. Times are milliseconds since the epoch.
  */
@@ -43,7 +43,7 @@ export class RevocationList {
   ends(b: Binding): boolean {
     if (this.sessions.has(b.sid)) return true;
     const p = this.players.get(b.user);
-    return p !== undefined && b.iat < p.before;
+    return p !== undefined && b.iat <= p.before;
   }
 
   /** Every entry still in force, to hand to a process that starts later. */

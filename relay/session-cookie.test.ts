@@ -110,7 +110,7 @@ describe("ended sessions", () => {
     expect(cookies.read(header(b.setCookie))?.user).toBe("ann");
     now += 1;
     list.add({ kind: "player", user: "ann", before: now, until: now + 3_600_000 }, now);
-    const fresh = cookies.issue("ann", now);
+    const fresh = cookies.issue("ann", now + 1);
     expect(cookies.read(header(b.setCookie))).toBeUndefined();
     expect(cookies.read(header(fresh.setCookie))?.user).toBe("ann");
     expect(cookies.read(header(c.setCookie))?.user).toBe("cy");

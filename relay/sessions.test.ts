@@ -34,6 +34,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  now += 1_000;
   service.requests.length = 0;
   passwordAnswer = changed("success");
 });
@@ -81,7 +82,7 @@ describe("sign-out", () => {
   });
 
   it("answers 204 without a cookie, or with one that binds nobody", async () => {
-    for (const headers of [{}, { cookie: `${SESSION_COOKIE}=forged` }]) {
+    for (const headers of [{}, { cookie: `${SESSION_COOKIE}=forged` }] as Record<string, string>[]) {
       const out = await get(`${relay.url}/signout`, headers);
       expect(out.status).toBe(204);
       expect(String(out.headers["set-cookie"])).toMatch(/Max-Age=0/);
@@ -129,6 +130,7 @@ describe("password change", () => {
     expect(again.headers["x-relay-session"]).toBe("none");
     expect(service.requests.length).toBe(before);
     // A sign-in after the change is a new session and works.
+    now += 1;
     await expectServed(await signIn());
   });
 
