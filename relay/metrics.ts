@@ -152,4 +152,6 @@ export function clusterCollector(): () => Promise<{ text: string; contentType: s
 /** In a worker: lets the primary read this registry. */
 export function useForCluster(registry: Registry): void {
   AggregatorRegistry.setRegistries([registry]);
+  // Making one is what sets up the worker's answer to the primary's requests.
+  new AggregatorRegistry();
 }
