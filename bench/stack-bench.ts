@@ -143,6 +143,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       BINGO_SCHEDULE: JSON.stringify([{ name: "Bench Blackout", pattern: "fullCard", price: "1.00", callInterval: 2, priority: 5 }]),
       BINGO_START_BALANCE: "100.00",
       RELAY_PROCESSES: String(relayProcesses),
+      // Every simulated player signs up from this one address, far past the per-address limit meant for the open internet.
+      RELAY_SIGNIN_ATTEMPTS: "1000000",
       // Sign-up hashes every password with scrypt on the thread pool.
       UV_THREADPOOL_SIZE: String(Math.max(4, cores.serverCores)),
     },
