@@ -85,6 +85,18 @@ describe("idle sessions", () => {
     expect(b).toMatchObject({ user: "ann", sid: first.binding.sid, iat: first.binding.iat, exp: first.binding.exp, seen: start + 15_000 });
   });
 
+  it("renew a client that keeps its old cookie once per interval, not on every request", () => {
+    let now = start;
+    const cookies = createSessionCookies(sealer, { ttlS: 86_400, idleS: 60, secure: false, nowMs: () => now });
+    const h = header(cookies.issue("ann").setCookie);
+    const renewals: number[] = [];
+    for (let t = 1_000; t <= 50_000; t += 1_000) {
+      now = start + t;
+      if (cookies.renewal(cookies.read(h)!) !== undefined) renewals.push(t);
+    }
+    expect(renewals).toEqual([15_000, 30_000, 45_000]);
+  });
+
   it("renew no more often than every five minutes under a long idle time", () => {
     let now = start;
     const cookies = createSessionCookies(sealer, { ttlS: 86_400, idleS: 7_200, secure: false, nowMs: () => now });

@@ -47,6 +47,9 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
   // Unsealing costs an AES-GCM pass and a JSON parse; players poll every few seconds with the
   // same cookie, so the result is kept. Only authentic values ever enter the cache.
   const cache = new Lru<string, Binding>(CACHE_SIZE);
+  // When each session was last renewed here: a client that keeps sending its old cookie (one that
+  // ignores Set-Cookie, or whose answer was lost) is renewed once per interval, not on every request.
+  const renewedAt = new Lru<string, number>(CACHE_SIZE);
   const attributes = (maxAgeS: number) => ({
     encode: asIs, httpOnly: true, sameSite: "strict" as const, path: "/", secure: opts.secure, maxAge: maxAgeS,
   });
@@ -81,7 +84,8 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     },
     renewal(b) {
       const now = nowMs();
-      if (now - b.seen < renewMs) return undefined;
+      if (now - Math.max(b.seen, renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
+      renewedAt.set(b.sid, now);
       return setCookie({ ...b, seen: now }, now);
     },
     clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
