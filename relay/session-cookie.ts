@@ -84,7 +84,7 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     },
     renewal(b) {
       const now = nowMs();
-      if (now - Math.max(b.seen, renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
+      if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
       renewedAt.set(b.sid, now);
       return setCookie({ ...b, seen: now }, now);
     },
