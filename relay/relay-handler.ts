@@ -31,6 +31,8 @@ export interface RelayContext {
   debug: boolean;
 }
 
+type Outcome = "success" | "failure" | "neutral" | "unknown";
+
 /** Sign-in, registration and password change: limited against guessing (throttle.ts). */
 const GUARDED: ReadonlySet<number> = new Set([1, 7, 15]);
 
@@ -96,7 +98,9 @@ async function guarded(
     if (outcome === "failure") {
       ctx.log.info({ cnt: op.cnt, user: name, address }, op.cnt === 15 ? "password change refused" : "sign-in failed");
     }
-    ctx.throttle.settle(name, outcome).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
+    // A registration whose client left counts nothing against the name.
+    const counted = outcome === "unknown" ? (op.cnt === 7 ? "neutral" : "failure") : outcome;
+    ctx.throttle.settle(name, counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
   };
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
@@ -197,14 +201,14 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
 /** Collects the whole answer: decoded operations, and sign-in and registration (see end()). */
 class CollectedCall extends ServiceCall {
   private readonly chunks: Buffer[] = [];
-  /** Told once how a guarded operation came out (see throttle.ts). */
-  onOutcome: ((outcome: "success" | "failure" | "neutral") => void) | undefined;
+  /** Told once how a guarded operation came out (see throttle.ts); "unknown": the client left before its answer. */
+  onOutcome: ((outcome: Outcome) => void) | undefined;
 
   constructor(ctx: RelayContext, op: Operation, res: ServerResponse, private readonly values: RequestValues, extra: string[] | undefined) {
     super(ctx, op, res, extra);
   }
 
-  private outcome(o: "success" | "failure" | "neutral"): void {
+  private outcome(o: Outcome): void {
     const f = this.onOutcome;
     this.onOutcome = undefined;
     f?.(o);
@@ -217,7 +221,9 @@ class CollectedCall extends ServiceCall {
   }
 
   protected override gone(): void {
-    this.outcome("neutral");
+    // The service may have checked the password all the same: leaving early must not earn a
+    // guess back, or guesses abandoned before their answers would go unlimited.
+    this.outcome("unknown");
   }
 
   protected override fail(reason: unknown): void {

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
@@ -137,6 +138,30 @@ describe("sign-in throttling", () => {
       service.answer = answer;
     }
     expect(sessionCookie(await signIn(relay, PASSWORD))).toBeDefined();
+  });
+
+  it("counts a guess whose client left before the answer", async () => {
+    const relay = await relayWith({ signInFailures: 3 });
+    const answer = service.answer;
+    // The service takes the guess and holds its answer until the client has gone.
+    let taken: () => void = () => undefined;
+    service.answer = (_req, res) => {
+      taken();
+      res.on("close", () => undefined);
+    };
+    try {
+      for (let i = 0; i < 3; i++) {
+        const reached = new Promise<void>((r) => (taken = r));
+        const req = request(`${relay.url}/relay?fname=ann&password=guess${i}&cnt=1`, { agent: false });
+        req.on("error", () => undefined);
+        req.end();
+        await reached;
+        req.destroy();
+      }
+    } finally {
+      service.answer = answer;
+    }
+    expectThrottled(await signIn(relay, PASSWORD));
   });
 
   it("logs each failed sign-in at info with the name and address, never the password", async () => {
