@@ -158,7 +158,7 @@ describe("sessions and sign-in limits across relay processes", () => {
 
       const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
       const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        get(`${program.url}/relay?fname=cy&password=guess${i}&cnt=1`, {}, i % 2 === 0 ? "127.0.0.1" : "127.0.0.2")));
+        get(`${program.url}/relay?fname=cy&password=guess${i}&cnt=1`)));
       expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
       expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
 
@@ -195,7 +195,7 @@ describe("sessions and sign-in limits across relay processes", () => {
 
       const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
       const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        get(`${i % 2 === 0 ? one : two}/relay?fname=fay&password=guess${i}&cnt=1`, {}, i % 4 < 2 ? "127.0.0.1" : "127.0.0.2")));
+        get(`${i % 2 === 0 ? one : two}/relay?fname=fay&password=guess${i}&cnt=1`)));
       expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
       expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
     } finally {

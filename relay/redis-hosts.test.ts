@@ -1,7 +1,8 @@
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
-import { ERROR_DOC, get, sessionCookie, type Answer } from "./test-http.ts";
+import { ERROR_DOC, get, sessionCookie, testClientAddress, type Answer } from "./test-http.ts";
 import { startTestRedis, type TestRedis } from "./test-redis.ts";
 
 const PASSWORD = "pw";
@@ -25,8 +26,8 @@ beforeAll(async () => {
     else if (path.includes("ChangePassword")) xmlAnswer("<string>success</string>")(req, res);
     else xmlAnswer("<string>12.50</string>")(req, res);
   };
-  a = await startRelay(settings());
-  b = await startRelay(settings());
+  a = await startRelay(settings(), { clientAddress: testClientAddress });
+  b = await startRelay(settings(), { clientAddress: testClientAddress });
 });
 
 afterAll(async () => {
@@ -79,12 +80,30 @@ describe("relay hosts sharing Redis", () => {
   it("hand what was ended to a host that starts later", async () => {
     const cookie = await signIn(a, "dee");
     await get(`${a.url}/signout`, { cookie });
-    const late = await startRelay(settings());
+    const late = await startRelay(settings(), { clientAddress: testClientAddress });
     try {
       expect(await refusedOn(late, "dee", cookie)).toBe(true);
     } finally {
       await late.close();
     }
+  });
+
+  it("read what was ended while their subscription was broken once it comes back", async () => {
+    const cookie = await signIn(a, "gil");
+    const admin = new Redis(redis.url);
+    try {
+      // Every subscriber is cut off; the sign-out published meanwhile reaches no one, but is stored.
+      await admin.call("CLIENT", "KILL", "TYPE", "pubsub");
+      expect((await get(`${a.url}/signout`, { cookie })).status).toBe(204);
+    } finally {
+      admin.disconnect();
+    }
+    let refused = false;
+    for (let i = 0; i < 100 && !refused; i++) {
+      refused = await refusedOn(b, "gil", cookie);
+      if (!refused) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(refused).toBe(true);
   });
 
   it("count failed sign-ins of one name across hosts", async () => {

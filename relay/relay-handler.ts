@@ -25,6 +25,8 @@ export interface RelayContext {
   /** The absolute lifetime of a session, for how long a player's revocation must be kept. */
   sessionTtlMs: number;
   throttle: SignInThrottle;
+  /** The client address of a request, for the sign-in limits. */
+  addressOf: (req: IncomingMessage) => string;
   metrics: RelayMetrics;
   log: Logger;
   /** Whether per-request lines are logged; checked before building them, as requests are many. */
@@ -74,7 +76,7 @@ async function guarded(
   ctx: RelayContext, op: Operation, values: RequestValues, req: IncomingMessage, res: ServerResponse, extra: string[] | undefined,
 ): Promise<void> {
   const name = values.get("fname");
-  const address = req.socket.remoteAddress ?? "";
+  const address = ctx.addressOf(req);
   const waitS = await ctx.throttle.admit(address, name);
   if (waitS !== undefined) {
     ctx.log.info({ cnt: op.cnt, user: name, address }, "sign-in attempt refused: too many attempts");

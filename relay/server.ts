@@ -33,6 +33,8 @@ export interface RelayDeps {
   nowMs?: () => number;
   /** A worker of node:cluster: revocations and sign-in counts go through the primary, which also serves the metrics. */
   clusterWorker?: boolean;
+  /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /** Node answers 431 itself past this; the relay's own limit on the request line is below it. */
@@ -95,6 +97,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     sessionTtlMs: settings.sessionTtlS * 1000,
     throttle,
     metrics,
+    addressOf: deps.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
     log,
     debug: log.isLevelEnabled("debug"),
   };

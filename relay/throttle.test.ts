@@ -3,7 +3,7 @@ import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
-import { ERROR_DOC, get, sessionCookie, type Answer } from "./test-http.ts";
+import { ERROR_DOC, get, sessionCookie, testClientAddress, type Answer } from "./test-http.ts";
 
 const LOGIN_TRUE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">true</boolean>';
 const LOGIN_FALSE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">false</boolean>';
@@ -45,7 +45,7 @@ async function relayWith(limits: Record<string, number>): Promise<RunningRelay> 
   });
   const r = await startRelay(
     { port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "t".repeat(40), logLevel: "info", ...limits },
-    { logDestination: log },
+    { logDestination: log, clientAddress: testClientAddress },
   );
   relays.push(r);
   return r;
@@ -111,6 +111,14 @@ describe("sign-in throttling", () => {
     expectThrottled(await get(`${relay.url}/relay?fname=new&password=p&email=e&cnt=7`, {}, "127.0.0.4"));
     expect((await signIn(relay, PASSWORD, "127.0.0.5", "u9")).status).toBe(200);
     expect(logins()).toBe(6);
+  });
+
+  it("counts against the socket's address by default, whatever a header claims", async () => {
+    const relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "t".repeat(40), logLevel: "silent", signInAttempts: 2 });
+    relays.push(relay);
+    expect((await signIn(relay, PASSWORD, "10.0.0.1", "u1")).status).toBe(200);
+    expect((await signIn(relay, PASSWORD, "10.0.0.2", "u2")).status).toBe(200);
+    expectThrottled(await signIn(relay, PASSWORD, "10.0.0.3", "u3"));
   });
 
   it("holds back registration and password change for a name past its failures", async () => {
