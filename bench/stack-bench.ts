@@ -145,6 +145,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       RELAY_PROCESSES: String(relayProcesses),
       // Ten thousand phones on one loopback address: the bound per address is not what is measured.
       RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
+      // Every simulated player signs up from this one address, far past the per-address limit meant for the open internet.
+      RELAY_SIGNIN_ATTEMPTS: "1000000",
       // Sign-up hashes every password with scrypt on the thread pool.
       UV_THREADPOOL_SIZE: String(Math.max(4, cores.serverCores)),
     },

@@ -152,7 +152,9 @@ describe("the relay under generated queries", () => {
       const bound = withCookie && new URLSearchParams(seenQuery).get("fname") === USER;
       const expected = op !== undefined && (!OPS[op]![1] || bound) ? [OPS[op]![0]] : [];
       const why = `#${i} status ${a.status} ${JSON.stringify(q.slice(0, 200))}`;
-      if (![200, 400, 414, 431].includes(a.status)) faults.push(`unclear status: ${why}`);
+      // Sign-in, registration and password change past the sign-in limits: 429, and no service call.
+      const throttled = a.status === 429 && [1, 7, 15].includes(intendedOp(seenQuery) ?? 0);
+      if (![200, 400, 414, 431].includes(a.status) && !throttled) faults.push(`unclear status: ${why}`);
       if (JSON.stringify(calls.map((c) => c.method)) !== JSON.stringify(expected)) faults.push(`service called ${JSON.stringify(calls.map((c) => c.method))}, expected ${JSON.stringify(expected)}: ${why}`);
       if (a.status === 200 && op === undefined && a.body.length > 0) faults.push(`no operation but a body: ${why}`);
       if (op !== undefined && expected.length === 0 && a.body.toString() !== ERROR_DOC) faults.push(`refused without the error document: ${why}`);

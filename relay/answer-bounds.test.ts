@@ -3,7 +3,13 @@ import type { AddressInfo } from "node:net";
 import { Pool } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLogger } from "./log.ts";
+import { NO_METRICS } from "./metrics.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
+import { localBus } from "./revocation-bus.ts";
+import { RevocationList } from "./revocations.ts";
+import { createSessionCookies } from "./session-cookie.ts";
+import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
+import { createSignInThrottle } from "./throttle.ts";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
@@ -155,6 +161,8 @@ describe("a fault in the relay's own answer handling", () => {
   async function withHandler(faulty: Partial<Record<"issue" | "namespace" | "secondChunk", true>>, run: (url: string) => Promise<void>): Promise<void> {
     const pool = new Pool(service.origin);
     let chunks = 0;
+    const real = createSessionCookies(createSessionSealer(deriveSessionKey("k".repeat(32))), { ttlS: 3600, secure: false });
+    const ann = real.issue("ann").binding;
     const ctx: RelayContext = {
       service: pool,
       basePath: "/bingows/Service.asmx/",
@@ -163,12 +171,20 @@ describe("a fault in the relay's own answer handling", () => {
         return "http://tempuri.org/";
       },
       sessions: {
+        ...real,
+        read: () => ann,
         userOf: () => "ann",
-        issue: () => {
+        renewal: () => undefined,
+        issue: (user, nowMs) => {
           if (faulty.issue) throw new Error("cookie fault");
-          return "bingo_session=x";
+          return real.issue(user, nowMs);
         },
       },
+      revocations: localBus(new RevocationList()),
+      sessionTtlMs: 3_600_000,
+      throttle: createSignInThrottle({ failuresPerName: 100, failureWindowS: 60, attemptsPerAddress: 100, attemptWindowS: 60 }, { kind: "memory" }),
+      addressOf: () => "127.0.0.1",
+      metrics: NO_METRICS,
       log: createLogger("silent"),
       debug: false,
       timeoutMs: 2000,

@@ -18,6 +18,7 @@ const SECRET = "attacks test secret, long enough for the relay";
 const PER_CLIENT = 50;
 const CAP = 400;
 const SERVICE_TIMEOUT_MS = 1000;
+const HEADERS_TIMEOUT_MS = 1000;
 const MB = 1024 * 1024;
 const RSS_GROWTH_BOUND = 64 * MB;
 
@@ -152,7 +153,7 @@ beforeAll(async () => {
     cwd: ROOT,
     env: {
       ...process.env, RELAY_PORT: "0", LOG_LEVEL: "error", SERVICE_BASE_URL: service.baseUrl, SESSION_SECRET: SECRET,
-      SERVICE_TIMEOUT_MS: String(SERVICE_TIMEOUT_MS), RELAY_HEADERS_TIMEOUT_MS: "1000", RELAY_REQUEST_TIMEOUT_MS: "2000",
+      SERVICE_TIMEOUT_MS: String(SERVICE_TIMEOUT_MS), RELAY_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS), RELAY_REQUEST_TIMEOUT_MS: "2000",
       RELAY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT), RELAY_MAX_CONNECTIONS: String(CAP),
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -225,12 +226,18 @@ const ATTACKS: Attack[] = [
   {
     name: "5,000 silent sockets from one address: at most the bound held, all closed",
     run: async () => {
+      const started = Date.now();
       const held = await holdMany(5000, () => "127.0.0.4", "");
+      const connectingMs = Date.now() - started;
       await playerServed();
       await Promise.all(held.map((h) => h.closed));
       // Those within the bound waited for headers that never came; the rest were closed at once.
+      // An admitted socket lives at least the header time, so on a machine slow to open 5,000
+      // sockets a few rounds of the bound may be admitted one after another, never more at once.
+      const rounds = 1 + Math.floor(connectingMs / HEADERS_TIMEOUT_MS);
       const timedOut = held.filter((h) => statusOf(h.got()).startsWith("HTTP/1.1 408"));
-      expect(timedOut.length).toBeLessThanOrEqual(PER_CLIENT);
+      expect(timedOut.length).toBeLessThanOrEqual(PER_CLIENT * rounds);
+      expect(timedOut.length).toBeLessThan(held.length / 4);
       expect(held.filter((h) => h.got() !== "" && !statusOf(h.got()).startsWith("HTTP/1.1 408"))).toEqual([]);
     },
   },

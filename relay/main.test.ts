@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
+import { startTestRedis } from "./test-redis.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -27,7 +28,8 @@ async function startProgram(env: Record<string, string>): Promise<Program> {
     const onData = (c: Buffer): void => {
       out += c.toString();
       const m = /relay listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1] !== undefined) resolve(m[1]);
+      // With metrics asked for, their address is printed first.
+      if (m?.[1] !== undefined && (env.RELAY_METRICS_PORT === undefined || out.includes("metrics listening on"))) resolve(m[1]);
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (c: Buffer) => {
@@ -36,6 +38,35 @@ async function startProgram(env: Record<string, string>): Promise<Program> {
     child.on("exit", () => reject(new Error("relay ended before listening:\n" + out)));
   });
   return { child, url, output: () => out, exited };
+}
+
+const metricsOf = (p: Program): string => /metrics listening on (http:\/\/\S+)/.exec(p.output())?.[1] ?? "";
+
+/** The service of these tests: "pw" is every user's password; a password change succeeds. */
+function accountService(): void {
+  service.answer = (req, res) => {
+    const path = req.url ?? "";
+    const body = path.includes("LoginVerification") ? `<boolean>${path.includes("password=pw&") || path.endsWith("password=pw")}</boolean>`
+      : path.includes("ChangePassword") ? "<string>success</string>" : "<b>7</b>";
+    xmlAnswer(body)(req, res);
+  };
+}
+
+async function signInTo(url: string, user: string): Promise<string> {
+  const c = sessionCookie(await get(`${url}/relay?fname=${user}&password=pw&cnt=1`));
+  if (c === undefined) throw new Error("no cookie");
+  return c;
+}
+
+/** Each get is a new connection, so eight of them meet every worker of a small cluster. */
+async function servedEverywhere(url: string, user: string, cookie: string): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < 8; i++) {
+    const a = await get(`${url}/relay?fname=${user}&cnt=8`, { cookie });
+    out.push(a.body === "<b>7</b>");
+    if (a.body !== "<b>7</b>") expect(a.headers["x-relay-session"]).toBe("none");
+  }
+  return out;
 }
 
 let service: ScriptedService;
@@ -111,6 +142,74 @@ describe("the relay program", () => {
       expect(await program.exited).toBe(0);
     } finally {
       program.child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("sessions and sign-in limits across relay processes", () => {
+  it("hold in every process of one host: sign-out, password change, failed sign-ins, metrics", async () => {
+    const program = await startProgram({
+      SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "3", SESSION_SECRET: "p".repeat(40), RELAY_METRICS_PORT: "0",
+    });
+    try {
+      accountService();
+      const out = await signInTo(program.url, "ann");
+      expect(await servedEverywhere(program.url, "ann", out)).toEqual(Array(8).fill(true));
+      expect((await get(`${program.url}/signout`, { cookie: out })).status).toBe(204);
+      expect(await servedEverywhere(program.url, "ann", out)).toEqual(Array(8).fill(false));
+
+      const older = [await signInTo(program.url, "bob"), await signInTo(program.url, "bob"), await signInTo(program.url, "bob")];
+      const changed = await get(`${program.url}/relay?fname=bob&currentPassword=pw&newPassword=n&cnt=15`, { cookie: older[0] ?? "" });
+      const fresh = sessionCookie(changed) ?? "";
+      for (const c of older) expect(await servedEverywhere(program.url, "bob", c)).toEqual(Array(8).fill(false));
+      expect(await servedEverywhere(program.url, "bob", fresh)).toEqual(Array(8).fill(true));
+
+      const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
+      const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        get(`${program.url}/relay?fname=cy&password=guess${i}&cnt=1`)));
+      expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
+      expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
+
+      // The primary sums its workers' counts.
+      const metrics = (await get(metricsOf(program))).body;
+      expect(metrics).toMatch(/relay_requests_total\{operation="1",outcome="throttled"\} 10/);
+      expect(metrics).toMatch(/relay_sessions_revoked_total\{reason="signout"\} 1/);
+      expect(metrics).toMatch(/relay_sessions_revoked_total\{reason="password_change"\} 1/);
+      expect((await get(`${program.url}/metrics`)).body).not.toMatch(/relay_requests_total/);
+      program.child.kill("SIGTERM");
+      expect(await program.exited).toBe(0);
+    } finally {
+      program.child.kill("SIGKILL");
+    }
+  });
+
+  it("hold across hosts of several processes each through Redis", async () => {
+    const redis = await startTestRedis();
+    const env = { SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "2", SESSION_SECRET: "h".repeat(40), RELAY_REDIS_URL: redis.url };
+    const hosts = [await startProgram(env), await startProgram(env)];
+    try {
+      accountService();
+      const [one, two] = hosts.map((h) => h.url) as [string, string];
+      const cookie = await signInTo(one, "dee");
+      expect(await servedEverywhere(two, "dee", cookie)).toEqual(Array(8).fill(true));
+      expect((await get(`${two}/signout`, { cookie })).status).toBe(204);
+      expect(await servedEverywhere(one, "dee", cookie)).toEqual(Array(8).fill(false));
+      expect(await servedEverywhere(two, "dee", cookie)).toEqual(Array(8).fill(false));
+
+      const older = await signInTo(two, "eve");
+      const fresh = sessionCookie(await get(`${one}/relay?fname=eve&currentPassword=pw&newPassword=n&cnt=15`, { cookie: older })) ?? "";
+      expect(await servedEverywhere(two, "eve", older)).toEqual(Array(8).fill(false));
+      expect(await servedEverywhere(two, "eve", fresh)).toEqual(Array(8).fill(true));
+
+      const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
+      const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        get(`${i % 2 === 0 ? one : two}/relay?fname=fay&password=guess${i}&cnt=1`)));
+      expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
+      expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
+    } finally {
+      for (const h of hosts) h.child.kill("SIGKILL");
+      await Promise.all(hosts.map((h) => h.exited));
+      await redis.close();
     }
   });
 });

@@ -1,6 +1,9 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
+import { RateLimiterClusterMaster } from "rate-limiter-flexible";
 import { createLogger } from "./log.ts";
+import { clusterCollector, startMetricsServer } from "./metrics.ts";
+import { startClusterHub } from "./revocation-bus.ts";
 import { startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
 
@@ -21,8 +24,11 @@ function settingsOrExit(): RelaySettings {
 
 async function runOne(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
-  const relay = await startRelay(settings, { logger: log });
-  if (cluster.isPrimary) console.log(`relay listening on ${relay.url}`);
+  const relay = await startRelay(settings, { logger: log, clusterWorker: cluster.isWorker });
+  if (cluster.isPrimary) {
+    console.log(`relay listening on ${relay.url}`);
+    if (relay.metricsUrl !== undefined) console.log(`metrics listening on ${relay.metricsUrl}`);
+  }
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -44,8 +50,15 @@ async function runOne(settings: RelaySettings): Promise<void> {
   });
 }
 
-function runPrimary(settings: RelaySettings): void {
+async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
+  // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
+  startClusterHub();
+  new RateLimiterClusterMaster();
+  if (settings.metricsPort !== undefined) {
+    const metrics = await startMetricsServer(settings.metricsHost, settings.metricsPort, clusterCollector());
+    console.log(`metrics listening on ${metrics.url}`);
+  }
   // Workers must seal cookies alike, so one secret is made here and handed to all of them.
   const env: Record<string, string> = {};
   if (settings.sessionSecret === undefined) {
@@ -101,8 +114,12 @@ function runPrimary(settings: RelaySettings): void {
 }
 
 const settings = settingsOrExit();
-if (settings.processes > 1 && cluster.isPrimary) runPrimary(settings);
-else {
+if (settings.processes > 1 && cluster.isPrimary) {
+  runPrimary(settings).catch((err: unknown) => {
+    console.error("relay: could not start:", err);
+    process.exit(1);
+  });
+} else {
   runOne(settings).catch((err: unknown) => {
     console.error("relay: could not start:", err);
     process.exit(1);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
 import { SESSION_COOKIE } from "./session-cookie.ts";
-import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
+import { createSessionSealer, deriveSessionKey, newBinding } from "./session-seal.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
 
 const SECRET = "binding test secret, long enough to be sensible";
@@ -160,10 +160,10 @@ describe("user binding", () => {
 });
 
 describe("cookies a client cannot forge", () => {
-  const now = Math.floor(Date.now() / 1000);
+  const now = Date.now();
   const own = createSessionSealer(deriveSessionKey(SECRET));
   const foreign = createSessionSealer(deriveSessionKey("some other relay's secret"));
-  const good = own.seal("ann", now, 3600);
+  const good = own.seal(newBinding("ann", now, 3600));
   const flipped = good.slice(0, 20) + (good[20] === "A" ? "B" : "A") + good.slice(21);
 
   it("accepts a value sealed with the relay's secret", async () => {
@@ -174,8 +174,8 @@ describe("cookies a client cannot forge", () => {
     ["a plain user name", "ann"],
     ["a tampered value", flipped],
     ["a truncated value", good.slice(0, -3)],
-    ["an expired value", own.seal("ann", now - 7200, 3600)],
-    ["a value sealed with another key", foreign.seal("ann", now, 3600)],
+    ["an expired value", own.seal(newBinding("ann", now - 7_200_000, 3600))],
+    ["a value sealed with another key", foreign.seal(newBinding("ann", now, 3600))],
     ["an empty value", ""],
   ])("gives no binding for %s", async (_name, value) => {
     expect(await balance(relay.url, "ann", `${SESSION_COOKIE}=${value}`)).toBe(ERROR_DOC);

@@ -7,7 +7,10 @@ import { errorCode, type Logger } from "./log.ts";
 import { operationFor, type Operation } from "./operations.ts";
 import { readCnt, readQuery, type RequestValues } from "./request-query.ts";
 import { serviceQuery } from "./service-address.ts";
+import type { RelayMetrics } from "./metrics.ts";
+import type { RevocationBus } from "./revocation-bus.ts";
 import type { SessionCookies } from "./session-cookie.ts";
+import type { SignInThrottle } from "./throttle.ts";
 
 export interface RelayContext {
   /** Keep-alive connections to the service origin; its time-outs bound every call. */
@@ -17,6 +20,14 @@ export interface RelayContext {
   /** The service namespace as latin1 text (see answer-text.ts). */
   namespace: string;
   sessions: SessionCookies;
+  /** Where ended sessions are announced to every relay process. */
+  revocations: RevocationBus;
+  /** The absolute lifetime of a session, for how long a player's revocation must be kept. */
+  sessionTtlMs: number;
+  throttle: SignInThrottle;
+  /** The client address of a request, for the sign-in limits. */
+  addressOf: (req: IncomingMessage) => string;
+  metrics: RelayMetrics;
   log: Logger;
   /** Whether per-request lines are logged; checked before building them, as requests are many. */
   debug: boolean;
@@ -26,7 +37,14 @@ export interface RelayContext {
   maxAnswerBytes: number;
 }
 
-/** Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. */
+type Outcome = "success" | "failure" | "neutral" | "unknown";
+
+/** Sign-in, registration and password change: limited against guessing (throttle.ts). */
+const GUARDED: ReadonlySet<number> = new Set([1, 7, 15]);
+
+/** Tells the client that its request was refused for want of a session, so it can sign in again. */
+const NO_SESSION: readonly string[] = ["X-Relay-Session", "none"];
+
 /**
  * Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. `after`
  * are the headers that follow the three answer headers (safety, and CORS for a listed origin).
@@ -40,12 +58,61 @@ export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: Server
     res.end();
     return;
   }
-  if (op.namesUser && ctx.sessions.userOf(req.headers.cookie) !== values.get("fname")) {
+  const binding = ctx.sessions.read(req.headers.cookie);
+  if (op.namesUser && binding?.user !== values.get("fname")) {
     ctx.log.debug({ cnt: op.cnt }, "operation refused: no matching user binding");
-    sendError(res, after);
+    ctx.metrics.request(op.cnt, "binding_refused");
+    sendLatin1(res, ERROR_DOCUMENT, after, NO_SESSION);
     return;
   }
-  forward(ctx, op, values, res, after);
+  // A request that carries the cookie keeps the session from going idle.
+  const renewed = binding === undefined ? undefined : ctx.sessions.renewal(binding);
+  const extra = renewed === undefined ? undefined : ["Set-Cookie", renewed];
+  if (GUARDED.has(op.cnt)) {
+    guarded(ctx, op, values, req, res, after, extra).catch((err: unknown) => {
+      ctx.log.error({ cnt: op.cnt, err: errorCode(err) }, "sign-in check failed");
+      ctx.metrics.request(op.cnt, "error_document");
+      sendError(res, after);
+    });
+    return;
+  }
+  forward(ctx, op, values, res, after, extra);
+}
+
+async function guarded(
+  ctx: RelayContext, op: Operation, values: RequestValues, req: IncomingMessage, res: ServerResponse,
+  after: readonly string[], extra: string[] | undefined,
+): Promise<void> {
+  const name = values.get("fname");
+  const address = ctx.addressOf(req);
+  const waitS = await ctx.throttle.admit(address, name);
+  if (waitS !== undefined) {
+    ctx.log.info({ cnt: op.cnt, user: name, address }, "sign-in attempt refused: too many attempts");
+    ctx.metrics.request(op.cnt, "throttled");
+    if (!res.destroyed) {
+      const body = "too many attempts";
+      res.writeHead(429, [
+        "Content-Type", "text/plain; charset=utf-8", "Content-Length", String(body.length),
+        "Retry-After", String(waitS), "Cache-Control", "no-store", ...after,
+      ]);
+      res.end(body);
+    }
+    return;
+  }
+  if (res.destroyed) {
+    await ctx.throttle.settle(name, "neutral");
+    return;
+  }
+  const call = new CollectedCall(ctx, op, res, after, values, extra);
+  call.onOutcome = (outcome) => {
+    if (outcome === "failure") {
+      ctx.log.info({ cnt: op.cnt, user: name, address }, op.cnt === 15 ? "password change refused" : "sign-in failed");
+    }
+    // A registration whose client left counts nothing against the name.
+    const counted = outcome === "unknown" ? (op.cnt === 7 ? "neutral" : "failure") : outcome;
+    ctx.throttle.settle(name, counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
+  };
+  call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
 
 function sendError(res: ServerResponse, after: readonly string[]): void {
@@ -80,15 +147,20 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   /** Set when the call was given up before undici handed over its controller. */
   private stopped: CallStopped | undefined;
   private deadline: NodeJS.Timeout | undefined;
+  private startedMs = 0;
 
   constructor(
     protected readonly ctx: RelayContext, protected readonly op: Operation, protected readonly res: ServerResponse,
+    /** Headers after the three answer headers and `extra`: safety, and CORS for a listed origin. */
     protected readonly after: readonly string[],
+    /** Headers right after the three answer headers (a renewed cookie). */
+    protected readonly extra: string[] | undefined,
   ) {
     // A client that goes away takes its service call with it.
     res.once("close", () => {
       if (res.writableFinished || this.finished) return;
       this.stop(new CallStopped("CLIENT_GONE"));
+      this.gone();
       ctx.log.debug({ cnt: op.cnt }, "client went away");
     });
   }
@@ -97,6 +169,7 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     // One deadline for the whole call: undici's own timers restart with every part of the body,
     // so a service sending a byte a second would never trip them.
     this.deadline = setTimeout(() => this.giveUp(new CallStopped("SERVICE_DEADLINE")), this.ctx.timeoutMs);
+    if (this.ctx.metrics.enabled) this.startedMs = performance.now();
     this.ctx.service.dispatch({ method: "GET", path }, this);
   }
 
@@ -112,8 +185,17 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   protected giveUp(reason: CallStopped): void {
     if (this.finished) return;
     this.stop(reason);
+    this.timed();
     this.fail(reason);
   }
+
+  /** The service's answer is complete, or the call has failed. */
+  private timed(): void {
+    if (this.ctx.metrics.enabled) this.ctx.metrics.serviceCall(this.op.cnt, this.startedMs);
+  }
+
+  /** The client left before its answer. */
+  protected gone(): void {}
 
   onRequestStart(controller: DispatchController): void {
     this.controller = controller;
@@ -152,6 +234,7 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     if (this.finished) return;
     this.finished = true;
     clearTimeout(this.deadline);
+    this.timed();
     if (!isSuccess(this.status)) {
       this.fail({ code: "HTTP_" + this.status });
       return;
@@ -167,6 +250,7 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     if (this.finished) return;
     this.finished = true;
     clearTimeout(this.deadline);
+    this.timed();
     this.fail(err);
   }
 
@@ -182,6 +266,7 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
 
   protected fail(reason: unknown): void {
     this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service call failed");
+    this.ctx.metrics.request(this.op.cnt, "error_document");
     sendError(this.res, this.after);
   }
 
@@ -194,9 +279,20 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
 class CollectedCall extends ServiceCall {
   private readonly chunks: Buffer[] = [];
   private received = 0;
+  /** Told once how a guarded operation came out (see throttle.ts); "unknown": the client left before its answer. */
+  onOutcome: ((outcome: Outcome) => void) | undefined;
 
-  constructor(ctx: RelayContext, op: Operation, res: ServerResponse, after: readonly string[], private readonly values: RequestValues) {
-    super(ctx, op, res, after);
+  constructor(
+    ctx: RelayContext, op: Operation, res: ServerResponse, after: readonly string[],
+    private readonly values: RequestValues, extra: string[] | undefined,
+  ) {
+    super(ctx, op, res, after, extra);
+  }
+
+  private outcome(o: Outcome): void {
+    const f = this.onOutcome;
+    this.onOutcome = undefined;
+    f?.(o);
   }
 
   protected begin(): void {}
@@ -211,27 +307,70 @@ class CollectedCall extends ServiceCall {
     this.chunks.push(chunk);
   }
 
+  protected override gone(): void {
+    // The service may have checked the password all the same: leaving early must not earn a
+    // guess back, or guesses abandoned before their answers would go unlimited.
+    this.outcome("unknown");
+  }
+
+  protected override fail(reason: unknown): void {
+    this.outcome("neutral");
+    super.fail(reason);
+  }
+
   protected end(): void {
+    this.answer().catch((err: unknown) => {
+      this.ctx.log.error({ cnt: this.op.cnt, err: errorCode(err) }, "answer failed");
+      this.outcome("neutral");
+      this.ctx.metrics.request(this.op.cnt, "error_document");
+      sendError(this.res, this.after);
+    });
+  }
+
+  private async answer(): Promise<void> {
     const bytes = this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks);
-    const { op, res } = this;
+    const { op, res, ctx } = this;
+    let extra = this.extra;
     if (op.answer === "passed") {
       // Sign-in and registration (1, 7): the binding depends on the whole answer, and its cookie
       // header must go out before the body, so these two tiny answers are collected first and then
       // sent byte for byte. Every other passed-through answer streams.
-      const extra: string[] = [];
       const rule = op.binds;
-      if (rule !== undefined && firstElementText(bytes.toString("utf8"), rule.element) === rule.text) {
-        extra.push("Set-Cookie", this.ctx.sessions.issue(this.values.get("fname")));
-        this.ctx.log.debug({ cnt: op.cnt }, "user binding written");
+      const bound = rule !== undefined && firstElementText(bytes.toString("utf8"), rule.element) === rule.text;
+      if (bound) {
+        // The new session's cookie takes the place of a renewal of the old one.
+        extra = ["Set-Cookie", ctx.sessions.issue(this.values.get("fname")).setCookie];
+        ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
+      this.outcome(bound ? "success" : op.cnt === 1 ? "failure" : "neutral");
       if (!res.destroyed) {
-        res.writeHead(200, answerHeaders(bytes.length, this.after, extra.length > 0 ? extra : undefined));
+        res.writeHead(200, answerHeaders(bytes.length, this.after, extra));
         res.end(bytes);
       }
     } else {
-      sendLatin1(res, decodedAnswer(bytes.toString("latin1"), op.rewrites, this.ctx.namespace), this.after);
+      const text = decodedAnswer(bytes.toString("latin1"), op.rewrites, ctx.namespace);
+      if (op.cnt === 15) {
+        const changed = firstElementText(text, "string") === "success";
+        if (changed) extra = await this.endEarlierSessions();
+        this.outcome(changed ? "success" : "failure");
+      }
+      sendLatin1(res, text, this.after, extra);
     }
-    if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: op.cnt }, "answered");
+    ctx.metrics.request(op.cnt, "answered");
+    if (ctx.debug) ctx.log.debug({ path: "/relay", cnt: op.cnt }, "answered");
+  }
+
+  /**
+   * After a password change every session of the player issued before it ends, in every relay
+   * process, before this client gets the one fresh session it goes on with.
+   */
+  private async endEarlierSessions(): Promise<string[]> {
+    const { ctx } = this;
+    const user = this.values.get("fname");
+    const now = ctx.sessions.nowMs();
+    await ctx.revocations.publish({ kind: "player", user, before: now, until: now + ctx.sessionTtlMs });
+    ctx.metrics.sessionRevoked("password_change");
+    return ["Set-Cookie", ctx.sessions.issue(user, now + 1).setCookie];
   }
 }
 
@@ -252,7 +391,7 @@ class StreamedCall extends ServiceCall {
 
   private head(): void {
     this.sent = true;
-    this.res.writeHead(200, answerHeaders(this.length, this.after));
+    this.res.writeHead(200, answerHeaders(this.length, this.after, this.extra));
   }
 
   protected data(chunk: Buffer): void {
@@ -280,6 +419,7 @@ class StreamedCall extends ServiceCall {
     if (this.res.destroyed) return;
     if (!this.sent) this.head();
     if (!this.res.writableEnded) this.res.end();
+    this.ctx.metrics.request(this.op.cnt, "answered");
     if (this.ctx.debug) this.ctx.log.debug({ path: "/relay", cnt: this.op.cnt }, "answered");
   }
 
@@ -290,14 +430,17 @@ class StreamedCall extends ServiceCall {
     }
     if (this.res.writableEnded) return; // the whole answer is already out
     this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service broke mid-answer; client connection cut");
+    this.ctx.metrics.request(this.op.cnt, "error_document");
     this.res.destroy();
   }
 }
 
-function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse, after: readonly string[]): void {
+function forward(
+  ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse, after: readonly string[], extra: string[] | undefined,
+): void {
   const call = op.answer === "passed" && op.binds === undefined
-    ? new StreamedCall(ctx, op, res, after)
-    : new CollectedCall(ctx, op, res, after, values);
+    ? new StreamedCall(ctx, op, res, after, extra)
+    : new CollectedCall(ctx, op, res, after, values, extra);
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
 
@@ -305,8 +448,8 @@ function forward(ctx: RelayContext, op: Operation, values: RequestValues, res: S
  * Sends an answer held as latin1 text (one character per byte). Given as a string, Node writes
  * it together with the headers in one piece.
  */
-function sendLatin1(res: ServerResponse, text: string, after: readonly string[]): void {
+function sendLatin1(res: ServerResponse, text: string, after: readonly string[], extra?: readonly string[]): void {
   if (res.destroyed) return;
-  res.writeHead(200, answerHeaders(text.length, after));
+  res.writeHead(200, answerHeaders(text.length, after, extra));
   res.end(text, "latin1");
 }

@@ -10,25 +10,38 @@ import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
   CONNECTIONS_CHECK_MS, connectionCap, KEEP_ALIVE_MS, MAX_HEADER_BYTES, MAX_URL_LENGTH, openFileLimit, POOL_TIMER_MARGIN_MS,
 } from "./limits.ts";
-import { createLogger, type Logger } from "./log.ts";
+import { createLogger, errorCode, type Logger } from "./log.ts";
+import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
 import { createOriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
-import { createSessionCookies } from "./session-cookie.ts";
+import { readCnt, readQuery } from "./request-query.ts";
+import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
+import { RevocationList } from "./revocations.ts";
+import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { serveStatic, type FileHeaders } from "./static-files.ts";
+import { createSignInThrottle, type ThrottleStore } from "./throttle.ts";
 
 export interface RunningRelay {
   url: string;
   port: number;
+  /** Address of the Prometheus metrics, when served by this process. */
+  metricsUrl: string | undefined;
   close(): Promise<void>;
 }
 
-/** What a caller may hand in besides settings: where the log goes (tests capture it). */
+/** What a caller may hand in besides settings: where the log goes (tests capture it), the clock, the process's role. */
 export interface RelayDeps {
   logger?: Logger;
   logDestination?: DestinationStream;
+  /** Milliseconds since the epoch, for the sessions' lifetimes (tests move it on). */
+  nowMs?: () => number;
+  /** A worker of node:cluster: revocations and sign-in counts go through the primary, which also serves the metrics. */
+  clusterWorker?: boolean;
+  /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /** The client is one page whose screen is named by the fragment. */
@@ -61,7 +74,18 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
   }
   const sealer = createSessionSealer(deriveSessionKey(secret));
-  const sessions = createSessionCookies(sealer, { ttlS: settings.sessionTtlS, secure: settings.secureCookies });
+  const nowMs = deps.nowMs ?? Date.now;
+  const revoked = new RevocationList();
+  const sessions = createSessionCookies(sealer, {
+    ttlS: settings.sessionTtlS, idleS: settings.sessionIdleS, secure: settings.secureCookies, revocations: revoked, nowMs,
+  });
+  const shared = await sharedState(settings, deps, revoked, log, nowMs);
+  const throttle = createSignInThrottle({
+    failuresPerName: settings.signInFailures, failureWindowS: settings.signInFailureWindowS,
+    attemptsPerAddress: settings.signInAttempts, attemptWindowS: settings.signInAttemptWindowS,
+  }, shared.store);
+  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
+  if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
   const serviceUrl = new URL(settings.serviceBaseUrl);
   const imageUrl = new URL(gameImageBase(settings));
@@ -73,6 +97,11 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     basePath: serviceUrl.pathname,
     namespace: asLatin1(settings.serviceNamespace),
     sessions,
+    revocations: shared.bus,
+    sessionTtlMs: settings.sessionTtlS * 1000,
+    throttle,
+    metrics,
+    addressOf: deps.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
     log,
     debug: log.isLevelEnabled("debug"),
     timeoutMs: settings.serviceTimeoutMs,
@@ -84,7 +113,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   for (let i = 0; i < safety.length; i += 2) safetyObject[safety[i] as string] = safety[i + 1] as string;
   // The page's policy is read from the build once; a new build needs a restart of the relay.
   const fileHeaders: FileHeaders = { ...safetyObject, "Content-Security-Policy": policyForClient(settings.clientDir) };
-  // Every refusal of another site's request passes here (a counter belongs at this call site).
+  // Every refusal of another site's request is logged here and counted where the route calls admit.
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.debug({ reason }, "request from another site refused"));
 
   const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void => {
@@ -115,8 +144,21 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     }
     if (path === "/relay" && get) {
       const cors = origins.admit(req, res);
-      if (cors === undefined) return;
+      if (cors === undefined) {
+        metrics.request(readCnt(readQuery(rawQuery).get("cnt")) ?? 0, "refused_origin");
+        return;
+      }
       handleRelay(relay, req, res, rawQuery, cors.length === 0 ? safety : [...safety, ...cors]);
+    } else if (path === "/signout" && get) {
+      const cors = origins.admit(req, res);
+      if (cors === undefined) {
+        metrics.request(0, "refused_origin");
+        return;
+      }
+      signOut(sessions, shared.bus, metrics, req, res, cors.length === 0 ? safety : [...safety, ...cors]).catch((err: unknown) => {
+        log.error({ err: errorCode(err) }, "sign-out failed");
+        if (!res.headersSent) plain(res, 500, "internal error");
+      });
     } else if (path === "/health" && get) {
       plain(res, 200, "ok", { "Cache-Control": "no-store" });
     } else if (REDIRECTS[path] !== undefined) {
@@ -124,7 +166,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       res.end();
     } else if (path === "/bingo/GameImage" && get) {
       void handleGameImage(image, req, res, rawQuery);
-    } else if (path === "/relay" || path === "/health" || path === "/bingo/GameImage") {
+    } else if (path === "/relay" || path === "/signout" || path === "/health" || path === "/bingo/GameImage") {
       plain(res, 405, "method not allowed", { Allow: "GET" });
     } else {
       serveStatic(settings.clientDir, req, res, path, fileHeaders).catch((err: unknown) => {
@@ -160,6 +202,12 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     }
   });
   const rawSafety = safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
+  if (metrics.enabled) {
+    server.on("connection", (socket: Socket) => {
+      metrics.connectionOpened();
+      socket.once("close", () => metrics.connectionClosed());
+    });
+  }
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
     if (!socket.writable) {
       socket.destroy();
@@ -186,12 +234,19 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   } catch (err) {
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
+    await shared.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   log.info({ address: url, service: serviceUrl.origin + serviceUrl.pathname }, "relay listening");
+  // The metrics have their own port, never the players' one; a cluster's primary serves them for all its workers.
+  let metricsServer: MetricsServer | undefined;
+  if (metrics.registry !== undefined && deps.clusterWorker !== true && settings.metricsPort !== undefined) {
+    metricsServer = await startMetricsServer(settings.metricsHost, settings.metricsPort, registryCollector(metrics.registry));
+    log.info({ address: metricsServer.url }, "metrics listening");
+  }
 
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -210,9 +265,51 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       await stopped;
       await servicePool.destroy();
       if (imagePool !== servicePool) await imagePool.destroy();
+      await metricsServer?.close();
+      await shared.close();
       log.info({ address: url }, "relay stopped");
     })();
     return closed;
   };
-  return { url, port, close };
+  return { url, port, metricsUrl: metricsServer?.url, close };
+}
+
+interface SharedState {
+  bus: RevocationBus;
+  store: ThrottleStore;
+  close(): Promise<void>;
+}
+
+/**
+ * What the relay processes serving the same players share: with Redis, every host; else in a
+ * cluster, the processes of this host through the primary; else nothing beyond this process.
+ */
+async function sharedState(
+  settings: RelaySettings, deps: RelayDeps, revoked: RevocationList, log: Logger, nowMs: () => number,
+): Promise<SharedState> {
+  if (settings.redisUrl !== undefined) {
+    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
+    return { bus, store: { kind: "redis", client }, close: () => bus.close() };
+  }
+  if (deps.clusterWorker === true) {
+    const bus = await clusterWorkerBus(revoked, log, nowMs);
+    return { bus, store: { kind: "cluster" }, close: () => bus.close() };
+  }
+  const bus = localBus(revoked, nowMs);
+  return { bus, store: { kind: "memory" }, close: () => bus.close() };
+}
+
+/** GET /signout: ends the session of the cookie it carries, everywhere, and removes the cookie. */
+async function signOut(
+  sessions: SessionCookies, bus: RevocationBus, metrics: RelayMetrics, req: IncomingMessage, res: ServerResponse,
+  after: readonly string[],
+): Promise<void> {
+  const binding = sessions.read(req.headers.cookie);
+  if (binding !== undefined) {
+    await bus.publish({ kind: "session", sid: binding.sid, until: binding.exp });
+    metrics.sessionRevoked("signout");
+  }
+  if (res.destroyed) return;
+  res.writeHead(204, ["Set-Cookie", sessions.clear(), "Cache-Control", "no-store", ...after]);
+  res.end();
 }

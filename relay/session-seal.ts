@@ -5,22 +5,34 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:
  * process holding the same secret can read it and no client can forge or alter it.
  *
  * Sealed form (base64url): version byte | 12-byte nonce | ciphertext | 16-byte tag, where the
- * plaintext is JSON {u: user, iat: issued at, exp: expires at} in whole seconds.
+ * plaintext is JSON {u: user, s: session id, iat: issued at, exp: expires at, seen: last renewed}
+ * in milliseconds since the epoch.
  */
 
 export interface Binding {
   readonly user: string;
-  /** Expiry, seconds since the epoch. */
+  /** Names this sign-in, so that it alone can be revoked; kept when the cookie is renewed. */
+  readonly sid: string;
+  /** When the sign-in was made; a player's revocation cuts every session issued before it. */
+  readonly iat: number;
+  /** Absolute expiry. */
   readonly exp: number;
+  /** When the cookie was last issued or renewed; the idle time counts from here. */
+  readonly seen: number;
 }
 
 export interface SessionSealer {
-  seal(user: string, nowS: number, ttlS: number): string;
+  seal(binding: Binding): string;
   /** The binding of a sealed value, or undefined if it is altered, foreign, malformed or expired. */
-  unseal(sealed: string, nowS: number): Binding | undefined;
+  unseal(sealed: string, nowMs: number): Binding | undefined;
 }
 
-const VERSION = 1;
+/** A fresh sign-in of `user` at `nowMs`, lasting `ttlS` at most. */
+export function newBinding(user: string, nowMs: number, ttlS: number): Binding {
+  return { user, sid: randomBytes(16).toString("base64url"), iat: nowMs, exp: nowMs + ttlS * 1000, seen: nowMs };
+}
+
+const VERSION = 2;
 const NONCE = 12;
 const TAG = 16;
 const AAD = Buffer.from("bingo relay session v1");
@@ -29,7 +41,7 @@ const SALT = Buffer.from("bingo relay session cookie");
 /** Sealed values longer than this are not even decoded (a cookie is at most ~4 KiB anyway). */
 const MAX_SEALED = 4096;
 /** Issued-at times this far in the future are accepted, for clocks of several hosts that differ a little. */
-const CLOCK_SKEW_S = 300;
+const CLOCK_SKEW_MS = 300_000;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /**
@@ -43,15 +55,15 @@ export function deriveSessionKey(secret: string): Buffer {
 export function createSessionSealer(key: Buffer): SessionSealer {
   if (key.length !== 32) throw new Error("session key must be 32 bytes");
   return {
-    seal(user, nowS, ttlS) {
+    seal(b) {
       const nonce = randomBytes(NONCE);
       const cipher = createCipheriv("aes-256-gcm", key, nonce);
       cipher.setAAD(AAD);
-      const plain = Buffer.from(JSON.stringify({ u: user, iat: nowS, exp: nowS + ttlS }), "utf8");
+      const plain = Buffer.from(JSON.stringify({ u: b.user, s: b.sid, iat: b.iat, exp: b.exp, seen: b.seen }), "utf8");
       const body = Buffer.concat([cipher.update(plain), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), nonce, body, cipher.getAuthTag()]).toString("base64url");
     },
-    unseal(sealed, nowS) {
+    unseal(sealed, nowMs) {
       if (sealed.length > MAX_SEALED || !BASE64URL.test(sealed)) return undefined;
       const raw = Buffer.from(sealed, "base64url");
       // Only the canonical spelling of the bytes counts, so no two cookie texts mean one value.
@@ -72,10 +84,11 @@ export function createSessionSealer(key: Buffer): SessionSealer {
         return undefined;
       }
       if (typeof data !== "object" || data === null) return undefined;
-      const { u, iat, exp } = data as Record<string, unknown>;
-      if (typeof u !== "string" || typeof iat !== "number" || typeof exp !== "number") return undefined;
-      if (iat > nowS + CLOCK_SKEW_S || exp <= nowS || exp <= iat) return undefined;
-      return { user: u, exp };
+      const { u, s, iat, exp, seen } = data as Record<string, unknown>;
+      if (typeof u !== "string" || typeof s !== "string" || typeof iat !== "number" || typeof exp !== "number"
+        || typeof seen !== "number") return undefined;
+      if (iat > nowMs + CLOCK_SKEW_MS || exp <= nowMs || exp <= iat || seen < iat) return undefined;
+      return { user: u, sid: s, iat, exp, seen };
     },
   };
 }

@@ -11,6 +11,8 @@ describe("readSettings", () => {
       secureCookies: false, processes: 1, graceMs: 5000, logLevel: "info",
     });
     expect(s.clientDir).toMatch(/dist[\\/]client$/);
+    // Metrics are off and Redis unused unless asked for.
+    expect(s).toMatchObject({ metricsPort: undefined, metricsHost: "127.0.0.1", redisUrl: undefined, sessionIdleS: 3600 });
   });
 
   it("reads every setting", () => {
@@ -22,6 +24,9 @@ describe("readSettings", () => {
       RELAY_HEADERS_TIMEOUT_MS: "3000", RELAY_REQUEST_TIMEOUT_MS: "4000", RELAY_MAX_CONNECTIONS: "500",
       RELAY_MAX_CONNECTIONS_PER_CLIENT: "0", RELAY_MAX_ANSWER_BYTES: "2048",
       RELAY_ALLOWED_ORIGINS: "https://app.example/, http://localhost:5173",
+      SESSION_IDLE_S: "120", RELAY_REDIS_URL: "redis://10.0.0.5:6379/0", RELAY_SIGNIN_FAILURES: "5",
+      RELAY_SIGNIN_FAILURE_WINDOW_S: "600", RELAY_SIGNIN_ATTEMPTS: "50", RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
+      RELAY_METRICS_PORT: "9100", RELAY_METRICS_HOST: "0.0.0.0",
     });
     expect(s).toEqual({
       port: 9000, host: "0.0.0.0", serviceBaseUrl: "https://svc.example/bingows/Service.asmx/", serviceNamespace: "urn:x",
@@ -29,6 +34,8 @@ describe("readSettings", () => {
       clientDir: "/srv/client", gameImageBaseUrl: "http://img.example/bingo/GameImage", logLevel: "debug",
       headersTimeoutMs: 3000, requestTimeoutMs: 4000, maxConnections: 500, maxConnectionsPerClient: 0, maxAnswerBytes: 2048,
       allowedOrigins: ["https://app.example", "http://localhost:5173"],
+      sessionIdleS: 120, redisUrl: "redis://10.0.0.5:6379/0", signInFailures: 5, signInFailureWindowS: 600,
+      signInAttempts: 50, signInAttemptWindowS: 30, metricsPort: 9100, metricsHost: "0.0.0.0",
     });
   });
 
@@ -41,6 +48,8 @@ describe("readSettings", () => {
     ["RELAY_HEADERS_TIMEOUT_MS", "0"], ["RELAY_MAX_CONNECTIONS", "0"],
     ["RELAY_ALLOWED_ORIGINS", "app.example"], ["RELAY_ALLOWED_ORIGINS", "https://app.example/path"],
     ["RELAY_ALLOWED_ORIGINS", "ftp://app.example"], ["RELAY_ALLOWED_ORIGINS", "null"],
+    ["SESSION_IDLE_S", "0"], ["RELAY_REDIS_URL", "localhost:6379"], ["RELAY_SIGNIN_FAILURES", "0"],
+    ["RELAY_SIGNIN_ATTEMPT_WINDOW_S", "ten"], ["RELAY_METRICS_PORT", "70000"],
   ])("refuses %s=%j", (name, v) => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
   });

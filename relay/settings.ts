@@ -16,6 +16,8 @@ export interface RelaySettings {
   /** Seals the session cookie; undefined means a random secret for this start only. */
   sessionSecret: string | undefined;
   sessionTtlS: number;
+  /** A session ends after this long without a request carrying its cookie. */
+  sessionIdleS: number;
   secureCookies: boolean;
   processes: number;
   graceMs: number;
@@ -33,6 +35,17 @@ export interface RelaySettings {
   maxAnswerBytes: number;
   /** Origins of clients served from elsewhere that may call the relay (with CORS), as `scheme://host[:port]`. */
   allowedOrigins: string[];
+  /** Redis shared by relay hosts (revocations, sign-in limits); undefined: this host alone. */
+  redisUrl: string | undefined;
+  /** Failed sign-ins or password changes allowed per user name within the window. */
+  signInFailures: number;
+  signInFailureWindowS: number;
+  /** Sign-in, registration and password-change attempts allowed per client address within the window. */
+  signInAttempts: number;
+  signInAttemptWindowS: number;
+  /** Port of the Prometheus metrics; undefined: no metrics. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -48,6 +61,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   serviceTimeoutMs: 10000,
   sessionSecret: undefined,
   sessionTtlS: 43200,
+  sessionIdleS: 3600,
   secureCookies: false,
   processes: 1,
   graceMs: 5000,
@@ -60,6 +74,13 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   maxConnectionsPerClient: DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
   allowedOrigins: [],
+  redisUrl: undefined,
+  signInFailures: 10,
+  signInFailureWindowS: 900,
+  signInAttempts: 100,
+  signInAttemptWindowS: 60,
+  metricsPort: undefined,
+  metricsHost: "127.0.0.1",
 };
 
 /** A shorter secret can be guessed offline from one cookie. */
@@ -130,6 +151,11 @@ export function readSettings(env: Env): RelaySettings {
   if (requestTimeoutMs < headersTimeoutMs) {
     throw new SettingsError("RELAY_REQUEST_TIMEOUT_MS must not be shorter than RELAY_HEADERS_TIMEOUT_MS");
   }
+  const redisUrl = text(env, "RELAY_REDIS_URL");
+  if (redisUrl !== undefined && !/^(rediss?:\/\/|\/)/.test(redisUrl)) {
+    throw new SettingsError("RELAY_REDIS_URL must be redis://…, rediss://… or the path of a unix socket");
+  }
+  const metricsPort = text(env, "RELAY_METRICS_PORT");
   return {
     port: integer(env, "RELAY_PORT", d.port, 0, 65535),
     host: text(env, "RELAY_HOST") ?? d.host,
@@ -150,6 +176,14 @@ export function readSettings(env: Env): RelaySettings {
     maxConnectionsPerClient: integer(env, "RELAY_MAX_CONNECTIONS_PER_CLIENT", d.maxConnectionsPerClient, 0, 1_000_000),
     maxAnswerBytes: integer(env, "RELAY_MAX_ANSWER_BYTES", d.maxAnswerBytes, 1024, 1024 * 1024 * 1024),
     allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
+    sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
+    redisUrl,
+    signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
+    signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
+    signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
+    signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
+    metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
+    metricsHost: text(env, "RELAY_METRICS_HOST") ?? d.metricsHost,
   };
 }
 

@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { request, type IncomingMessage } from "node:http";
 
 /** One answer as the client's HTTP stack sees it, raw header list included. */
 export interface Answer {
@@ -10,10 +10,23 @@ export interface Answer {
   bytes: Buffer;
 }
 
-/** A plain GET in tests; rejects when the connection breaks before the answer completes. */
-export function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+/**
+ * Names the client address a relay started with `clientAddress: testClientAddress` sees. Binding
+ * test sockets to other loopback addresses instead would pick their ports before connecting, and
+ * such a port can meet one of the relay's closed connections still waiting (EADDRINUSE).
+ */
+const TEST_ADDRESS = "x-test-client-address";
+
+export function testClientAddress(req: IncomingMessage): string {
+  const given = req.headers[TEST_ADDRESS];
+  return typeof given === "string" ? given : req.socket.remoteAddress ?? "";
+}
+
+/** A plain GET in tests, as from client address `from` if given; rejects when the connection breaks before the answer completes. */
+export function get(url: string, headers: Record<string, string> = {}, from?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers, agent: false }, (res) => {
+    const all = from === undefined ? headers : { ...headers, [TEST_ADDRESS]: from };
+    const req = request(url, { headers: all, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("aborted", () => reject(new Error("answer aborted")));

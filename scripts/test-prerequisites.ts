@@ -20,7 +20,7 @@ export interface Tool {
 
 export const TOOLS: readonly Tool[] = [
   { name: "chromium", pkg: "chromium", paths: ["/usr/bin/chromium", "/usr/bin/chromium-browser"] },
-  { name: "nginx", pkg: "nginx", paths: ["/usr/sbin/nginx"], service: "nginx" },
+  { name: "nginx", pkg: "nginx-light", paths: ["/usr/sbin/nginx"], service: "nginx" },
   { name: "redis-server", pkg: "redis-server", paths: ["/usr/bin/redis-server"], service: "redis-server" },
 ];
 
