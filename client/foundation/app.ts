@@ -2,6 +2,7 @@ import { createContext, type LiveCounts, type ScreenContext, type ScreenRuntime 
 import type { Platform } from "./platform.ts";
 import { screenTitles, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
+import { createSoundSwitch, type SoundSwitch } from "./sound.ts";
 import { SessionStore } from "./store.ts";
 
 export type ScreenStart = (ctx: ScreenContext) => void;
@@ -9,6 +10,7 @@ export type ScreenTable = Record<ScreenName, ScreenStart>;
 
 export interface App {
   readonly store: SessionStore;
+  readonly sound: SoundSwitch;
   /** Replaces the shown screen by a fresh one of that name. */
   open(name: ScreenName): void;
   current(): ScreenName | undefined;
@@ -20,6 +22,11 @@ export interface App {
 /** One screen at a time: opening a screen ends everything the previous one started. */
 export function createApp(platform: Platform, settings: ClientSettings, screens: ScreenTable, mount: HTMLElement): App {
   const store = new SessionStore(platform.storage);
+  const sound = createSoundSwitch(platform.preferences);
+  // The first tap after a refused sound lets sounds play again (the browser's autoplay rule).
+  const tapped = () => sound.tapped();
+  const doc = platform.document;
+  for (const type of ["pointerdown", "keydown", "click"]) doc.addEventListener(type, tapped, true);
   const kept = new Set<() => void>();
   let shown: { name: ScreenName; runtime: ScreenRuntime } | undefined;
   let opening = false;
@@ -48,6 +55,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
           platform,
           store,
           settings,
+          sound,
           open,
           adoptSound(stop) {
             kept.add(stop);
@@ -65,10 +73,12 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
 
   return {
     store,
+    sound,
     open,
     current: () => shown?.name,
     live: () => ({ ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0 }), keptSounds: kept.size }),
     stop() {
+      for (const type of ["pointerdown", "keydown", "click"]) doc.removeEventListener(type, tapped, true);
       shown?.runtime.dispose();
       for (const s of kept) s();
       kept.clear();

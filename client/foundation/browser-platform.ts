@@ -1,5 +1,46 @@
-import type { Platform, PlayingSound } from "./platform.ts";
+import type { Platform, PlayingSound, SoundOutcome } from "./platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";
+
+function lastingStore(): StorageLike {
+  try {
+    const s = window.localStorage;
+    s.getItem("velkaro-sound");
+    return s;
+  } catch {
+    return memoryStorage();
+  }
+}
+
+/**
+ * Which of the app's tabs is in front. Two tabs on one phone both poll the game; only the tab the
+ * player came to last may speak. A tab claims the front when it is shown, focused or touched, and
+ * tells the others through a broadcast channel; a hidden tab is never in front.
+ */
+function frontTracker(doc: Document): () => boolean {
+  let front = true;
+  const me = Math.random().toString(36).slice(2);
+  let channel: BroadcastChannel | undefined;
+  try {
+    channel = new BroadcastChannel("velkaro-front");
+    channel.onmessage = (e: MessageEvent<unknown>) => {
+      const d = e.data as { front?: unknown } | null;
+      if (d && typeof d.front === "string" && d.front !== me) front = false;
+    };
+  } catch {
+    channel = undefined;
+  }
+  const claim = () => {
+    if (doc.visibilityState !== "visible") return;
+    front = true;
+    channel?.postMessage({ front: me });
+  };
+  doc.addEventListener("visibilitychange", claim);
+  window.addEventListener("focus", claim);
+  doc.addEventListener("pointerdown", claim, true);
+  doc.addEventListener("keydown", claim, true);
+  claim();
+  return () => front && doc.visibilityState === "visible";
+}
 
 function sessionStore(): StorageLike {
   try {
@@ -53,27 +94,29 @@ function soundPlayer(doc: Document) {
   doc.addEventListener("pointerdown", unlock, true);
   doc.addEventListener("keydown", unlock, true);
 
-  return (file: string, onEnd: () => void): PlayingSound => {
+  return (file: string, onEnd: (outcome: SoundOutcome) => void): PlayingSound => {
     const audio = unlocked.pop() ?? doc.createElement("audio");
     audio.src = file;
     audio.dataset.sound = file.replace(/^.*\//, "");
     let ended = false;
-    const end = () => {
+    const end = (outcome: SoundOutcome = "ended") => {
       if (ended) return;
       ended = true;
-      audio.removeEventListener("ended", end);
-      audio.removeEventListener("error", end);
+      audio.removeEventListener("ended", ok);
+      audio.removeEventListener("error", failed);
       audio.remove();
       audio.removeAttribute("src");
       delete audio.dataset.sound;
       if (unlocked.length < UNLOCKED) unlocked.push(audio);
-      onEnd();
+      onEnd(outcome);
     };
-    audio.addEventListener("ended", end);
-    audio.addEventListener("error", end);
+    const ok = () => end("ended");
+    const failed = () => end("failed");
+    audio.addEventListener("ended", ok);
+    audio.addEventListener("error", failed);
     boxOf().append(audio);
-    // A sound that cannot play is skipped silently.
-    audio.play().catch(end);
+    // A sound that cannot play is skipped; a refusal for want of a tap is told, so a prompt can ask for one.
+    audio.play().catch((e: unknown) => end(e instanceof DOMException && e.name === "NotAllowedError" ? "refused" : "failed"));
     return {
       stop() {
         audio.pause();
@@ -85,9 +128,12 @@ function soundPlayer(doc: Document) {
 
 export function browserPlatform(): Platform {
   const play = soundPlayer(document);
+  const inFront = frontTracker(document);
   return {
     document,
     storage: sessionStore(),
+    preferences: lastingStore(),
+    inFront,
     parser: new DOMParser(),
     async get(address, signal) {
       const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });

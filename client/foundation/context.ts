@@ -4,6 +4,7 @@ import { imageUrl } from "./dom.ts";
 import type { Platform } from "./platform.ts";
 import type { ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
+import { maySound, type SoundSwitch } from "./sound.ts";
 import type { SessionStore } from "./store.ts";
 
 export type Handler = (doc: Answer) => void;
@@ -28,6 +29,8 @@ export interface ScreenContext {
   readonly store: SessionStore;
   readonly settings: ClientSettings;
   readonly alive: boolean;
+  /** The player's sound switch, shared by every screen of the app's run. */
+  readonly sound: SoundSwitch;
   /** One operation; the handler runs only for status 200 while the screen is shown. */
   send(op: number, pairs: Pairs, handler: Handler): void;
   /**
@@ -49,6 +52,7 @@ export interface ContextOwner {
   platform: Platform;
   store: SessionStore;
   settings: ClientSettings;
+  sound: SoundSwitch;
   open(name: ScreenName): void;
   /** Keeps a sound that outlives its screen until it ends. */
   adoptSound(stop: () => void): () => void;
@@ -95,6 +99,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     root,
     store: owner.store,
     settings: owner.settings,
+    sound: owner.sound,
     get alive() {
       return alive;
     },
@@ -126,12 +131,14 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       };
     },
     play(file: string, options: PlayOptions = {}) {
-      if (!alive) return;
+      // Switched off, or another tab of the app is in front: no sound at all, not even a refused one.
+      if (!alive || !maySound(owner.sound.on, platform.inFront())) return;
       let done = false;
       let release = () => {};
-      const playing = platform.playSound(`BingoCalls/${file}`, () => {
+      const playing = platform.playSound(`BingoCalls/${file}`, (outcome) => {
         done = true;
         release();
+        if (outcome === "refused") owner.sound.refused();
       });
       if (done) return;
       const stop = () => playing.stop();

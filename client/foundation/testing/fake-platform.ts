@@ -3,7 +3,7 @@ import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.
 import type { HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
-import { memoryStorage } from "../store.ts";
+import { memoryStorage, type StorageLike } from "../store.ts";
 
 /** A clock that moves only when the test says so. Timers fire in due order, ties in arming order. */
 export class FakeClock {
@@ -124,7 +124,16 @@ export interface Harness {
   app: App;
   clock: FakeClock;
   relay: ScriptedRelay;
+  /** Sounds that played, by file name. */
   sounds: string[];
+  /** Sounds the browser refused (as after a reload with no tap yet), by file name. */
+  refusedSounds: string[];
+  /** The lasting preferences (localStorage in the browser). */
+  preferences: StorageLike;
+  /** What the browser does with the next sounds: play them, or refuse them for want of a tap. */
+  autoplay: "allowed" | "refused";
+  /** Whether this tab is the one in front. */
+  front: boolean;
   dom: JSDOM;
   doc: Document;
   /** Opens a screen and lets its first answers arrive. */
@@ -138,7 +147,11 @@ export interface Harness {
  * A client with a fake clock and a scripted relay. Screens not given run nothing, so a test of
  * one screen can see where it leads.
  */
-export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientSettings> = {}): Harness {
+export function harness(
+  screens: Partial<ScreenTable>,
+  settings: Partial<ClientSettings> = {},
+  preferences: StorageLike = memoryStorage(),
+): Harness {
   const dom = new JSDOM("<!doctype html><html><head><title></title></head><body><main id=app></main></body></html>", {
     url: "http://client.test/",
   });
@@ -146,17 +159,27 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   const clock = new FakeClock();
   const relay = new ScriptedRelay();
   const sounds: string[] = [];
+  const refusedSounds: string[] = [];
+  const state = { autoplay: "allowed" as "allowed" | "refused", front: true };
   const platform: Platform = {
     document: doc,
     storage: memoryStorage(),
+    preferences,
     parser: new dom.window.DOMParser(),
     get: relay.get,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
     playSound(file, onEnd) {
-      sounds.push(file.replace(/^BingoCalls\//, ""));
-      return { stop: onEnd };
+      const name = file.replace(/^BingoCalls\//, "");
+      if (state.autoplay === "refused") {
+        refusedSounds.push(name);
+        onEnd("refused");
+        return { stop() {} };
+      }
+      sounds.push(name);
+      return { stop: () => onEnd("ended") };
     },
+    inFront: () => state.front,
     showScreenName() {},
   };
   const noop: ScreenStart = () => {};
@@ -170,6 +193,20 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     clock,
     relay,
     sounds,
+    refusedSounds,
+    preferences,
+    get autoplay() {
+      return state.autoplay;
+    },
+    set autoplay(v) {
+      state.autoplay = v;
+    },
+    get front() {
+      return state.front;
+    },
+    set front(v) {
+      state.front = v;
+    },
     dom,
     doc,
     async open(name) {
