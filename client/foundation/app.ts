@@ -1,5 +1,6 @@
 import { createContext, type LiveCounts, type ScreenContext, type ScreenRuntime } from "./context.ts";
 import type { Platform } from "./platform.ts";
+import { watchPictureCaptions } from "./picture-captions.ts";
 import { screenTitles, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { createSoundSwitch, type SoundSwitch } from "./sound.ts";
@@ -27,6 +28,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
   const tapped = () => sound.tapped();
   const doc = platform.document;
   for (const type of ["pointerdown", "keydown", "click"]) doc.addEventListener(type, tapped, true);
+  const stopCaptions = watchPictureCaptions(mount);
   const kept = new Set<() => void>();
   let shown: { name: ScreenName; runtime: ScreenRuntime } | undefined;
   let opening = false;
@@ -79,6 +81,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
     live: () => ({ ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0 }), keptSounds: kept.size }),
     stop() {
       for (const type of ["pointerdown", "keydown", "click"]) doc.removeEventListener(type, tapped, true);
+      stopCaptions();
       shown?.runtime.dispose();
       for (const s of kept) s();
       kept.clear();
