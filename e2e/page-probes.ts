@@ -27,3 +27,16 @@ export function countTimers(): void {
 /** The page's pending timers, as countTimers counts them. */
 export const pendingTimers = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __timers: () => number }).__timers());
+
+/**
+ * Installed before the app: the autoplay rule of phone browsers, which headless Chromium does not
+ * apply. A sound is refused (NotAllowedError) until the page has had a tap or a key, as
+ * `navigator.userActivation` reports it; a reload or a new tab starts without one.
+ */
+export function refuseAutoplay(): void {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!navigator.userActivation.hasBeenActive) return Promise.reject(new DOMException("play() needs a tap first", "NotAllowedError"));
+    return play.call(this);
+  };
+}

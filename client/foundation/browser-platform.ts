@@ -19,12 +19,15 @@ function lastingStore(): StorageLike {
 function frontTracker(doc: Document): () => boolean {
   let front = true;
   const me = Math.random().toString(36).slice(2);
+  // When two tabs claim at once, both drop back unless the later claim wins; equal times go to the larger id.
+  let claimedAt = 0;
   let channel: BroadcastChannel | undefined;
   try {
     channel = new BroadcastChannel("velkaro-front");
     channel.onmessage = (e: MessageEvent<unknown>) => {
-      const d = e.data as { front?: unknown } | null;
-      if (d && typeof d.front === "string" && d.front !== me) front = false;
+      const d = e.data as { front?: unknown; at?: unknown } | null;
+      if (!d || typeof d.front !== "string" || typeof d.at !== "number" || d.front === me) return;
+      if (d.at > claimedAt || (d.at === claimedAt && d.front > me)) front = false;
     };
   } catch {
     channel = undefined;
@@ -32,7 +35,8 @@ function frontTracker(doc: Document): () => boolean {
   const claim = () => {
     if (doc.visibilityState !== "visible") return;
     front = true;
-    channel?.postMessage({ front: me });
+    claimedAt = Date.now();
+    channel?.postMessage({ front: me, at: claimedAt });
   };
   doc.addEventListener("visibilitychange", claim);
   window.addEventListener("focus", claim);
@@ -73,9 +77,14 @@ function soundPlayer(doc: Document) {
     }
     return box;
   };
+  // A touch grants the right to play at its end (pointerup, touchend, click), a mouse or a key at
+  // its start: every one of these tries until one unlock has worked.
+  const gestures = ["pointerdown", "pointerup", "touchend", "click", "keydown"];
+  let unlocking = false;
   const unlock = () => {
-    doc.removeEventListener("pointerdown", unlock, true);
-    doc.removeEventListener("keydown", unlock, true);
+    if (unlocking || unlocked.length > 0) return;
+    unlocking = true;
+    let left = UNLOCKED;
     for (let i = 0; i < UNLOCKED; i++) {
       const a = doc.createElement("audio");
       a.muted = true;
@@ -86,13 +95,16 @@ function soundPlayer(doc: Document) {
           a.muted = false;
           a.removeAttribute("src");
           unlocked.push(a);
+          for (const g of gestures) doc.removeEventListener(g, unlock, true);
+          if (--left === 0) unlocking = false;
         },
-        () => {},
+        () => {
+          if (--left === 0) unlocking = false;
+        },
       );
     }
   };
-  doc.addEventListener("pointerdown", unlock, true);
-  doc.addEventListener("keydown", unlock, true);
+  for (const g of gestures) doc.addEventListener(g, unlock, true);
 
   return (file: string, onEnd: (outcome: SoundOutcome) => void): PlayingSound => {
     const audio = unlocked.pop() ?? doc.createElement("audio");
