@@ -31,6 +31,12 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
   const stopCaptions = watchPictureCaptions(mount);
   const kept = new Set<() => void>();
   let shown: { name: ScreenName; runtime: ScreenRuntime } | undefined;
+  // Switched off, a sound now playing stops too.
+  const stopWatching = sound.watch(() => {
+    if (sound.on) return;
+    shown?.runtime.hush();
+    for (const s of [...kept]) s();
+  });
   let opening = false;
   let queued: ScreenName | undefined;
 
@@ -82,6 +88,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
     stop() {
       for (const type of ["pointerdown", "keydown", "click"]) doc.removeEventListener(type, tapped, true);
       stopCaptions();
+      stopWatching();
       shown?.runtime.dispose();
       for (const s of kept) s();
       kept.clear();

@@ -67,6 +67,8 @@ export interface LiveCounts {
 export interface ScreenRuntime {
   ctx: ScreenContext;
   dispose(): void;
+  /** Stops the screen's sounds now playing (the player switched sound off). */
+  hush(): void;
   live(): LiveCounts;
 }
 
@@ -176,6 +178,9 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       requests.clear();
       for (const stop of sounds) stop();
       sounds.clear();
+    },
+    hush() {
+      for (const stop of [...sounds]) stop();
     },
     live: () => ({ requests: requests.size, timers: timers.size, sounds: sounds.size }),
   };

@@ -75,6 +75,13 @@ describe("the sound switch in the top bar", () => {
     expect(h.sounds).toEqual(["c01.MP3", "c07.MP3"]);
   });
 
+  it("stops a sound still playing when switched off", async () => {
+    const h = await open();
+    expect(h.app.live().sounds).toBe(1);
+    await h.click("soundswitch");
+    expect(h.app.live().sounds).toBe(0);
+  });
+
   it("is remembered in the lasting preferences, holding that alone, and read on the next visit", async () => {
     const kept = memoryStorage();
     const first = await open(kept);
