@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenContext } from "./context.ts";
-import { mountFrame } from "./frame.ts";
+import { loginScreen } from "../account/login-screen.ts";
+import { indexScreen } from "../account/index-screen.ts";
+import { registerScreen } from "../account/register-screen.ts";
+import { mountFrame, type FramedScreen } from "./frame.ts";
 import { maySound, SOUND_KEY, soundOnFrom } from "./sound.ts";
 import { harness, type Harness } from "./testing/fake-platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";
@@ -99,6 +102,24 @@ describe("the sound switch in the top bar", () => {
     // Across a change of screen too.
     await again.click(again.doc.querySelector("[aria-label=Home]") as HTMLElement);
     expect(switchOf(again).getAttribute("aria-checked")).toBe("false");
+  });
+});
+
+describe("where the switch is", () => {
+  const framed: FramedScreen[] = ["homepage", "gamelist", "purchasetkt", "playnow", "mygames", "playgame", "myprofile", "gamehistory", "gamehistorydetails"];
+  it.each(framed)("in the top bar of %s", async (name) => {
+    const h = harness({ [name]: (ctx: ScreenContext) => void mountFrame(ctx, name) });
+    opened.push(h);
+    h.app.store.Set_Cookie("logged", "1");
+    await h.open(name);
+    expect(h.doc.querySelectorAll(".top-bar #soundswitch")).toHaveLength(1);
+  });
+
+  it.each([["index"], ["login"], ["register"]] as const)("not on %s, which plays no sound", async (name) => {
+    const h = harness({ index: indexScreen, login: loginScreen, register: registerScreen });
+    opened.push(h);
+    await h.open(name);
+    expect(h.byId("soundswitch")).toBeNull();
   });
 });
 
