@@ -47,3 +47,24 @@ export function policyViolations(page: Page): string[] {
   });
   return seen;
 }
+
+/**
+ * Installed before the app: the autoplay rule of phone browsers, which headless Chromium does not
+ * apply. A sound is refused (NotAllowedError) until the page has had a real tap or key: a touch
+ * counts at its end, a mouse press or a key at its start. `navigator.userActivation` cannot serve,
+ * since the test driver's page.evaluate counts as a gesture. A reload or a new tab starts anew.
+ */
+export function refuseAutoplay(): void {
+  let allowed = false;
+  const grant = (e: Event) => {
+    if (!e.isTrusted) return;
+    if (e.type === "pointerdown" && (e as PointerEvent).pointerType !== "mouse") return;
+    allowed = true;
+  };
+  for (const type of ["pointerdown", "pointerup", "touchend", "click", "keydown"]) window.addEventListener(type, grant, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!allowed) return Promise.reject(new DOMException("play() needs a tap first", "NotAllowedError"));
+    return play.call(this);
+  };
+}

@@ -22,6 +22,7 @@ const GAMES = ["Supercalifragilisticexpialidocious Bingo", "Second Wind", "Third
 const PASSWORD = "fits4phone";
 const PHONE = { width: 360, height: 640 };
 const TABLET = { width: 768, height: 1024 };
+const LANDSCAPE = { width: 640, height: 360 };
 const TOUCH = 40;
 const MIN_FONT = 12;
 const shots = join(repoRoot, "test-output", "screens");
@@ -352,6 +353,13 @@ describe("every screen on a 360 by 640 phone", () => {
       els.map((e) => e.getBoundingClientRect()).every((r) => r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth),
     );
     expect.soft(inView, "winner notice within the phone's screen").toBe(true);
+    // The notice lies over the ticket: neither its close button nor its picture over the count boxes.
+    const overBoxes = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)?.getBoundingClientRect();
+      const over = (a?: DOMRect, b?: DOMRect) => !a || !b || (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom);
+      return ["winnerclose", "winnerimg"].flatMap((n) => ["mycards", "overall"].filter((m) => over(box(n), box(m))).map((m) => `${n} over ${m}`));
+    });
+    expect.soft(overBoxes, "winner notice over the count boxes").toEqual([]);
     await page.screenshot({ path: join(shots, "playgame-winner-in-view.png") });
 
     // Many winning tickets make a long notice: here the notice of this game is lengthened in
@@ -391,6 +399,27 @@ describe("every screen on a 360 by 640 phone", () => {
     "register",
   ];
 
+  it("fits a phone held in landscape: the frame in at most a quarter of the height", async () => {
+    await page.setViewportSize(LANDSCAPE);
+    for (const name of order) {
+      await page.evaluate((n) => {
+        location.hash = n;
+      }, name);
+      // The shown screen is the one the address names (the purchase screen of a started game goes on by itself).
+      await page.waitForFunction(() => document.querySelector(`#app > .screen-${location.hash.slice(1)}`) !== null);
+      const shown = new URL(page.url()).hash.slice(1);
+      const fit = await fitOf(page);
+      expect.soft(fit.scrollWidth, `${shown} in landscape`).toBeLessThanOrEqual(LANDSCAPE.width);
+      expect.soft(fit.outside, `${shown} in landscape`).toEqual([]);
+      const frameBottom = await page.evaluate(() =>
+        Math.max(0, ...[".framed > .top-bar", ".framed > .welcome-line", ".framed > .balance-line", ".framed > .tab-header"].map((s) => document.querySelector(s)?.getBoundingClientRect().bottom ?? 0)),
+      );
+      expect.soft(frameBottom, `${shown}: frame in landscape`).toBeLessThanOrEqual(LANDSCAPE.height / 4);
+      await page.screenshot({ path: join(shots, `landscape-${shown}.png`) });
+    }
+    await page.setViewportSize(PHONE);
+  });
+
   it("fits a tablet too, on every screen", async () => {
     await page.setViewportSize(TABLET);
     const seen = new Set<string>();
@@ -407,6 +436,13 @@ describe("every screen on a 360 by 640 phone", () => {
       expect.soft(fit.outside, `${shown} on a tablet`).toEqual([]);
       expect.soft(fit.broken, `${shown} on a tablet`).toEqual([]);
       expect.soft(fit.cutText, `${shown} on a tablet`).toEqual([]);
+      // The phone layout, centred and scaled up, not a narrow strip.
+      const app = await page.evaluate(() => {
+        const r = document.getElementById("app")?.getBoundingClientRect();
+        return r ? { left: r.left, right: r.right } : undefined;
+      });
+      expect.soft(app && Math.abs(app.left - (TABLET.width - app.right)) <= 2, `${shown} centred on a tablet`).toBe(true);
+      expect.soft(app && app.right - app.left >= TABLET.width * 0.75, `${shown} scaled up on a tablet`).toBe(true);
       await page.screenshot({ path: join(shots, `tablet-${shown}.png`) });
     }
     expect(seen.size).toBeGreaterThanOrEqual(order.length - 1);

@@ -1,7 +1,9 @@
 import { createContext, type LiveCounts, type ScreenContext, type ScreenRuntime } from "./context.ts";
 import type { HistoryEntry, Platform } from "./platform.ts";
+import { watchPictureCaptions } from "./picture-captions.ts";
 import { screenTitles, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
+import { createSoundSwitch, type SoundSwitch } from "./sound.ts";
 import { SessionStore } from "./store.ts";
 
 export type ScreenStart = (ctx: ScreenContext) => void;
@@ -9,6 +11,7 @@ export type ScreenTable = Record<ScreenName, ScreenStart>;
 
 export interface App {
   readonly store: SessionStore;
+  readonly sound: SoundSwitch;
   /**
    * Replaces the shown screen by a fresh one of that name. "push" adds a history entry,
    * "replace" takes the shown one's place, "restore" reopens the screen of the entry that Back
@@ -27,9 +30,21 @@ export const BEYOND_DEADLINE_MS = 10_000;
 /** One screen at a time: opening a screen ends everything the previous one started. */
 export function createApp(platform: Platform, settings: ClientSettings, screens: ScreenTable, mount: HTMLElement): App {
   const store = new SessionStore(platform.storage);
+  const sound = createSoundSwitch(platform.preferences);
+  // The first tap after a refused sound lets sounds play again (the browser's autoplay rule).
+  const tapped = () => sound.tapped();
+  const doc = platform.document;
+  for (const type of ["pointerdown", "keydown", "click"]) doc.addEventListener(type, tapped, true);
+  const stopCaptions = watchPictureCaptions(mount);
   const kept = new Set<() => void>();
   const keptRequests = new Set<() => void>();
   let shown: { name: ScreenName; runtime: ScreenRuntime } | undefined;
+  // Switched off, a sound now playing stops too.
+  const stopWatching = sound.watch(() => {
+    if (sound.on) return;
+    shown?.runtime.hush();
+    for (const s of [...kept]) s();
+  });
   let opening = false;
   let queued: ScreenName | undefined;
 
@@ -70,6 +85,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
           platform,
           store,
           settings,
+          sound,
           open,
           adoptSound(stop) {
             kept.add(stop);
@@ -92,6 +108,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
 
   return {
     store,
+    sound,
     open,
     current: () => shown?.name,
     live: () => ({
@@ -100,6 +117,9 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
       keptRequests: keptRequests.size,
     }),
     stop() {
+      for (const type of ["pointerdown", "keydown", "click"]) doc.removeEventListener(type, tapped, true);
+      stopCaptions();
+      stopWatching();
       shown?.runtime.dispose();
       for (const s of kept) s();
       kept.clear();

@@ -1,6 +1,51 @@
 import { SESSION_HEADER } from "./connection.ts";
-import type { Platform, PlayingSound } from "./platform.ts";
+import type { Platform, PlayingSound, SoundOutcome } from "./platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";
+
+function lastingStore(): StorageLike {
+  try {
+    const s = window.localStorage;
+    s.getItem("velkaro-sound");
+    return s;
+  } catch {
+    return memoryStorage();
+  }
+}
+
+/**
+ * Which of the app's tabs is in front. Two tabs on one phone both poll the game; only the tab the
+ * player came to last may speak. A tab claims the front when it is shown, focused or touched, and
+ * tells the others through a broadcast channel; a hidden tab is never in front.
+ */
+function frontTracker(doc: Document): () => boolean {
+  let front = true;
+  const me = Math.random().toString(36).slice(2);
+  // When two tabs claim at once, both drop back unless the later claim wins; equal times go to the larger id.
+  let claimedAt = 0;
+  let channel: BroadcastChannel | undefined;
+  try {
+    channel = new BroadcastChannel("velkaro-front");
+    channel.onmessage = (e: MessageEvent<unknown>) => {
+      const d = e.data as { front?: unknown; at?: unknown } | null;
+      if (!d || typeof d.front !== "string" || typeof d.at !== "number" || d.front === me) return;
+      if (d.at > claimedAt || (d.at === claimedAt && d.front > me)) front = false;
+    };
+  } catch {
+    channel = undefined;
+  }
+  const claim = () => {
+    if (doc.visibilityState !== "visible") return;
+    front = true;
+    claimedAt = Date.now();
+    channel?.postMessage({ front: me, at: claimedAt });
+  };
+  doc.addEventListener("visibilitychange", claim);
+  window.addEventListener("focus", claim);
+  doc.addEventListener("pointerdown", claim, true);
+  doc.addEventListener("keydown", claim, true);
+  claim();
+  return () => front && doc.visibilityState === "visible";
+}
 
 function sessionStore(): StorageLike {
   try {
@@ -33,9 +78,14 @@ function soundPlayer(doc: Document) {
     }
     return box;
   };
+  // A touch grants the right to play at its end (pointerup, touchend, click), a mouse or a key at
+  // its start: every one of these tries until one unlock has worked.
+  const gestures = ["pointerdown", "pointerup", "touchend", "click", "keydown"];
+  let unlocking = false;
   const unlock = () => {
-    doc.removeEventListener("pointerdown", unlock, true);
-    doc.removeEventListener("keydown", unlock, true);
+    if (unlocking || unlocked.length > 0) return;
+    unlocking = true;
+    let left = UNLOCKED;
     for (let i = 0; i < UNLOCKED; i++) {
       const a = doc.createElement("audio");
       a.muted = true;
@@ -46,35 +96,40 @@ function soundPlayer(doc: Document) {
           a.muted = false;
           a.removeAttribute("src");
           unlocked.push(a);
+          for (const g of gestures) doc.removeEventListener(g, unlock, true);
+          if (--left === 0) unlocking = false;
         },
-        () => {},
+        () => {
+          if (--left === 0) unlocking = false;
+        },
       );
     }
   };
-  doc.addEventListener("pointerdown", unlock, true);
-  doc.addEventListener("keydown", unlock, true);
+  for (const g of gestures) doc.addEventListener(g, unlock, true);
 
-  return (file: string, onEnd: () => void): PlayingSound => {
+  return (file: string, onEnd: (outcome: SoundOutcome) => void): PlayingSound => {
     const audio = unlocked.pop() ?? doc.createElement("audio");
     audio.src = file;
     audio.dataset.sound = file.replace(/^.*\//, "");
     let ended = false;
-    const end = () => {
+    const end = (outcome: SoundOutcome = "ended") => {
       if (ended) return;
       ended = true;
-      audio.removeEventListener("ended", end);
-      audio.removeEventListener("error", end);
+      audio.removeEventListener("ended", ok);
+      audio.removeEventListener("error", failed);
       audio.remove();
       audio.removeAttribute("src");
       delete audio.dataset.sound;
       if (unlocked.length < UNLOCKED) unlocked.push(audio);
-      onEnd();
+      onEnd(outcome);
     };
-    audio.addEventListener("ended", end);
-    audio.addEventListener("error", end);
+    const ok = () => end("ended");
+    const failed = () => end("failed");
+    audio.addEventListener("ended", ok);
+    audio.addEventListener("error", failed);
     boxOf().append(audio);
-    // A sound that cannot play is skipped silently.
-    audio.play().catch(end);
+    // A sound that cannot play is skipped; a refusal for want of a tap is told, so a prompt can ask for one.
+    audio.play().catch((e: unknown) => end(e instanceof DOMException && e.name === "NotAllowedError" ? "refused" : "failed"));
     return {
       stop() {
         audio.pause();
@@ -86,9 +141,12 @@ function soundPlayer(doc: Document) {
 
 export function browserPlatform(): Platform {
   const play = soundPlayer(document);
+  const inFront = frontTracker(document);
   return {
     document,
     storage: sessionStore(),
+    preferences: lastingStore(),
+    inFront,
     parser: new DOMParser(),
     async get(address, signal) {
       const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });

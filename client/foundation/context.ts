@@ -5,6 +5,7 @@ import { imageUrl } from "./dom.ts";
 import type { HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
 import { signedInScreens, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
+import { maySound, type SoundSwitch } from "./sound.ts";
 import type { SessionStore } from "./store.ts";
 
 export type Handler = (doc: Answer) => void;
@@ -32,6 +33,8 @@ export interface ScreenContext {
   readonly store: SessionStore;
   readonly settings: ClientSettings;
   readonly alive: boolean;
+  /** The player's sound switch, shared by every screen of the app's run. */
+  readonly sound: SoundSwitch;
   /**
    * One operation; the handler runs only for status 200 while the screen is shown, `failed`
    * (when given) for any other status or no answer while the screen is shown.
@@ -67,6 +70,7 @@ export interface ContextOwner {
   platform: Platform;
   store: SessionStore;
   settings: ClientSettings;
+  sound: SoundSwitch;
   open(name: ScreenName, entry?: HistoryEntry): void;
   /** Keeps a sound that outlives its screen until it ends. */
   adoptSound(stop: () => void): () => void;
@@ -83,6 +87,8 @@ export interface LiveCounts {
 export interface ScreenRuntime {
   ctx: ScreenContext;
   dispose(): void;
+  /** Stops the screen's sounds now playing (the player switched sound off). */
+  hush(): void;
   live(): LiveCounts;
 }
 
@@ -157,6 +163,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     root,
     store: owner.store,
     settings: owner.settings,
+    sound: owner.sound,
     get alive() {
       return alive;
     },
@@ -184,12 +191,14 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     },
     after,
     play(file: string, options: PlayOptions = {}) {
-      if (!alive) return;
+      // Switched off, or another tab of the app is in front: no sound at all, not even a refused one.
+      if (!alive || !maySound(owner.sound.on, platform.inFront())) return;
       let done = false;
       let release = () => {};
-      const playing = platform.playSound(`BingoCalls/${file}`, () => {
+      const playing = platform.playSound(`BingoCalls/${file}`, (outcome) => {
         done = true;
         release();
+        if (outcome === "refused") owner.sound.refused();
       });
       if (done) return;
       const stop = () => playing.stop();
@@ -231,6 +240,9 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       requests.clear();
       for (const stop of sounds) stop();
       sounds.clear();
+    },
+    hush() {
+      for (const stop of [...sounds]) stop();
     },
     live: () => ({ requests: requests.size, timers: timers.size, sounds: sounds.size }),
   };

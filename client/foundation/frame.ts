@@ -2,6 +2,7 @@ import { answerText } from "./answer.ts";
 import { CONNECTION_LOST } from "./connection.ts";
 import type { ScreenContext } from "./context.ts";
 import { el, setText } from "./dom.ts";
+import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */
 export type FramedScreen =
@@ -121,8 +122,11 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
   const balanceLine = el(d, "span", { id: "accbalnc", text: look.firstBalance });
   const timedisplay = look.timedisplay === undefined ? null : el(d, "span", { id: "timedisplay", text: look.timedisplay });
   const content = el(d, "div", { class: "content" });
+  const sound = soundControls(ctx);
+  ctx.root.classList.add("framed");
   const parts: Array<HTMLElement | null> = [
-    el(d, "header", { class: "top-bar" }, home, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }), out),
+    el(d, "header", { class: "top-bar" }, home, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }), sound.button, out),
+    sound.prompt,
     connectionNotice(ctx),
     el(d, "div", { class: "welcome-line" }, welcome, profile),
     el(d, "div", { class: "balance-line" }, balanceLine, timedisplay ?? null),

@@ -14,6 +14,8 @@ export interface PlayingSound {
 
 /** How a change of screen meets the browser history: a new entry, or in place of the shown one. */
 export type HistoryEntry = "push" | "replace";
+/** How a sound ended: played to its end (or stopped), failed, or refused by the browser's autoplay rule. */
+export type SoundOutcome = "ended" | "failed" | "refused";
 
 /**
  * Every effect of the client goes through this: HTTP, timers, sound, storage, DOM, the address
@@ -22,6 +24,8 @@ export type HistoryEntry = "push" | "replace";
 export interface Platform {
   readonly document: Document;
   readonly storage: StorageLike;
+  /** Lasting storage (localStorage in the browser), holding the sound switch and nothing else. */
+  readonly preferences: StorageLike;
   readonly parser: DOMParser;
   /** GET an address; resolves with the outcome, rejects when there is no answer. */
   get(address: string, signal: AbortSignal): Promise<HttpOutcome>;
@@ -29,8 +33,10 @@ export interface Platform {
   /** Milliseconds on a clock that only moves forward, for measuring how long something lasted. */
   now(): number;
   clearTimer(id: number): void;
-  /** Plays one of the app's sound files once; onEnd runs when it ends or fails. */
-  playSound(file: string, onEnd: () => void): PlayingSound;
+  /** Plays one of the app's sound files once; onEnd runs once, when it ends, fails or is refused. */
+  playSound(file: string, onEnd: (outcome: SoundOutcome) => void): PlayingSound;
+  /** Whether this page is the one in front: shown, and the last of the app's tabs the player came to. */
+  inFront(): boolean;
   /** Shows the screen's name in the address, so a reload opens the same screen and Back returns to it. */
   showScreenName(name: string, entry: HistoryEntry): void;
   /** Scrolls the page to its top. */

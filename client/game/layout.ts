@@ -73,9 +73,16 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
       el(d, "div", { class: "call-line" }, callCounter, el(d, "div", { class: "ball big-ball" }, bigBall, bigBallText), waitMessage),
     ),
     board,
-    el(d, "div", { class: "tickets-heading" }, el(d, "span", { text: "YOUR TICKETS" }), gameName),
-    ticketRow,
-    ticketBar,
+    // The notice lies over the ticket, not over the count boxes under it.
+    el(
+      d,
+      "div",
+      { class: "ticket-area" },
+      el(d, "div", { class: "tickets-heading" }, el(d, "span", { text: "YOUR TICKETS" }), gameName),
+      ticketRow,
+      ticketBar,
+      winner,
+    ),
     el(
       d,
       "div",
@@ -83,7 +90,6 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
       el(d, "div", { class: "status-box", id: "mycards" }, el(d, "p", { class: "status-head" }, "My Cards : ", myCardsCount), ...myCardsLines),
       el(d, "div", { class: "status-box", id: "overall" }, el(d, "p", { class: "status-head" }, "Overall : ", overallCount), ...overallLines),
     ),
-    winner,
     announcer,
   );
   return {

@@ -9,6 +9,7 @@ import { buildLayout } from "./layout.ts";
 import { createPolling } from "./polling.ts";
 import { startCountdown } from "./start-countdown.ts";
 import { createTicketView } from "./ticket-view.ts";
+import { namesPlayer } from "./winner-text.ts";
 import { winnerImages, winnerparse } from "./winner-view.ts";
 import "../styles/game.css";
 
@@ -48,7 +49,11 @@ export function playgameScreen(ctx: ScreenContext): void {
       onWinner(winnerText) {
         polling.finish();
         ctx.play("bingoCalled.MP3");
-        ctx.after(WINNER_NOTICE_AFTER, () => winnerparse(ctx, layout, winnerText));
+        ctx.after(WINNER_NOTICE_AFTER, () => {
+          winnerparse(ctx, layout, winnerText, username);
+          // A winner's prize is paid with the win: the balance is asked once more to show it.
+          if (namesPlayer(winnerText, username)) accbalance(ctx, frame);
+        });
       },
     }),
   );

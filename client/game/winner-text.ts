@@ -30,11 +30,20 @@ export function winnerEntries(winnerText: string): WinnerEntry[] {
     .map((e) => ({ name: percentDecode(e.name), card: percentDecode(e.card), serial: percentDecode(e.serial) }));
 }
 
+export const YOU_WON = "You won!";
+
+/** Whether one of the winners is this player: the decoded name exactly as the player signed in. */
+export function namesPlayer(winnerText: string, player: string | undefined): boolean {
+  if (player === undefined || player === "") return false;
+  return winnerEntries(winnerText).some((e) => e.name === player);
+}
+
 /**
- * The lines of the winner notice (`winnerparse`): the heading, the distinct names, and every winning
- * ticket on a line of its own, indented under the first.
+ * The lines of the winner notice (`winnerparse`): the heading, "You won!" when one of the winners is
+ * the signed-in player, the distinct names, and every winning ticket on a line of its own, indented
+ * under the first.
  */
-export function winnerNotice(winnerText: string): string[] {
+export function winnerNotice(winnerText: string, player?: string): string[] {
   const entries = winnerEntries(winnerText);
   const names: string[] = [];
   for (const e of entries) if (!names.includes(e.name)) names.push(e.name);
@@ -46,5 +55,6 @@ export function winnerNotice(winnerText: string): string[] {
     tickets.push(NBSP.repeat(15));
   }
   tickets[tickets.length - 1] += NBSP;
-  return ["Bingo has been called!!!", `Winner : ${namesPart}`, ...tickets];
+  const won = namesPlayer(winnerText, player) ? [YOU_WON] : [];
+  return ["Bingo has been called!!!", ...won, `Winner : ${namesPart}`, ...tickets];
 }

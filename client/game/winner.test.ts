@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { xml } from "../foundation/testing/fake-platform.ts";
 import { callsAnswer, firstCalls, openGame, type GameHarness } from "./testing/game-fixture.ts";
 import { percentDecode } from "../foundation/percent.ts";
-import { NBSP, winnerEntries, winnerNotice } from "./winner-text.ts";
+import { NBSP, namesPlayer, winnerEntries, winnerNotice, YOU_WON } from "./winner-text.ts";
 
 const sep = `${NBSP} ; ${NBSP}`;
 const indent = NBSP.repeat(15);
@@ -51,6 +51,22 @@ describe("winner text", () => {
   ])("the notice for %s", (_case, text, lines) => {
     expect(winnerNotice(text)).toEqual(lines);
   });
+
+  it.each([
+    ["the player alone", "ann*512*5*40#", "ann", true],
+    ["the player after another winner", "bob*9*1*40#ann*512*5*40#", "ann", true],
+    ["an encoded name of the player", "o%27hara*3*2*17#", "o'hara", true],
+    ["a name that only starts like the player's", "anna*512*5*40#", "ann", false],
+    ["the player's name in other letter case", "Ann*512*5*40#", "ann", false],
+    ["the player's name inside a card field", "bob*ann*5*40#", "ann", false],
+    ["no signed-in player", "ann*512*5*40#", undefined, false],
+  ])("names the player: %s", (_case, text, player, named) => {
+    expect(namesPlayer(text, player)).toBe(named);
+    const lines = winnerNotice(text, player);
+    expect(lines.includes(YOU_WON)).toBe(named);
+    // "You won!" stands right above the winners.
+    if (named) expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", YOU_WON, expect.stringMatching(/^Winner : /)]);
+  });
 });
 
 async function wonGame(winner: string): Promise<GameHarness> {
@@ -63,21 +79,21 @@ async function wonGame(winner: string): Promise<GameHarness> {
 
 describe("winner announcement", () => {
   it("plays the bingo sound at once and shows the notice 2 seconds later", async () => {
-    const h = await wonGame("ann*512*5*9#");
+    const h = await wonGame("bob*512*5*9#");
     expect(h.sounds).toEqual(["c57.MP3", "bingoCalled.MP3"]);
     await h.clock.advance(1999);
     expect(h.byId("winner")?.hidden).toBe(true);
     await h.clock.advance(1);
     expect(h.byId("winner")?.hidden).toBe(false);
     const text = h.byId("winnertext") as HTMLElement;
-    expect(text.textContent).toBe(`Bingo has been called!!!Winner : annTicket : 512${NBSP}5${NBSP}${indent}${NBSP}`);
+    expect(text.textContent).toBe(`Bingo has been called!!!Winner : bobTicket : 512${NBSP}5${NBSP}${indent}${NBSP}`);
     expect(text.querySelectorAll("br")).toHaveLength(3);
     expect(h.byId("winnerimg")?.getAttribute("src")).toBe("images/winner.png");
-    expect(h.text("gameannounce")).toBe("Bingo has been called!!! Winner : ann Ticket : 512 5");
+    expect(h.text("gameannounce")).toBe("Bingo has been called!!! Winner : bob Ticket : 512 5");
   });
 
   it("stops the polling and sends nothing more", async () => {
-    const h = await wonGame("ann*512*5*9#");
+    const h = await wonGame("bob*512*5*9#");
     const sent = h.relay.requests.length;
     await h.clock.advance(60000);
     expect(h.relay.requests.length).toBe(sent);
@@ -114,6 +130,25 @@ describe("winner announcement", () => {
     await h.click("winnerclose");
     expect(["winnerimg", "winnertext", "winnerclose"].map((id) => h.byId(id)?.hidden)).toEqual([true, true, true]);
     expect(h.text("callcount")).toBe("Call : 9");
+  });
+
+  it.each([
+    ["the player wins", "bob*9*1*9#ann*512*5*9#", true],
+    ["another player wins", "bob*512*5*9#", false],
+  ])("when %s, the notice and the balance after it", async (_case, winner, won) => {
+    const h = await wonGame(winner);
+    const balances = h.relay.sent(8).length;
+    h.relay.on(8, xml("<string>30.00</string>"));
+    await h.clock.advance(1999);
+    expect(h.relay.sent(8)).toHaveLength(balances);
+    await h.clock.advance(1);
+    expect(h.text("winnertext").includes(YOU_WON)).toBe(won);
+    expect(h.byId("youwon") !== null).toBe(won);
+    await h.clock.advance(30000);
+    // Asked once, and the line shows what the service answers.
+    expect(h.relay.sent(8)).toHaveLength(balances + (won ? 1 : 0));
+    expect(h.text("accbalnc")).toBe(won ? "Account Balance : $30.00" : "Account Balance : $25.00");
+    expect(h.app.live().timers).toBe(0);
   });
 
   it.each([["No Winner"], [""]])("the winner field %j", async (winner) => {

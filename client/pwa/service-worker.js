@@ -4,12 +4,23 @@
 const VERSION = "__VERSION__";
 const FILES = ["__FILES__"];
 const CACHE = `velkaro-${VERSION}`;
+// The pictures of the start, login and registration screens: a first visit on a slow network
+// must find them kept. They are kept first, and the install fails without them; the other files
+// follow one by one, and one that fails to come is fetched again when it is asked for.
+const FIRST = [
+  "mainbg.jpg", "logo.png", "login_icon.png", "register_icon.png", "velkaro_logo.jpg",
+  "login_tab_icon.jpg", "register_tab_icon.jpg", "login_button.jpg", "register_button.jpg", "cancel_button.jpg", "loadinfo.gif",
+].map((name) => `images/${name}`);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES))
+      .then((cache) =>
+        cache
+          .addAll(FIRST)
+          .then(() => Promise.all(FILES.filter((f) => !FIRST.includes(f)).map((f) => cache.add(f).catch(() => undefined)))),
+      )
       .then(() => self.skipWaiting()),
   );
 });

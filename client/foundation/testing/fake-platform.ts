@@ -4,7 +4,7 @@ import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.
 import type { HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
-import { memoryStorage } from "../store.ts";
+import { memoryStorage, type StorageLike } from "../store.ts";
 
 /** A clock that moves only when the test says so. Timers fire in due order, ties in arming order. */
 export class FakeClock {
@@ -178,7 +178,16 @@ export interface Harness {
   relay: ScriptedRelay;
   /** The fake platform the app runs on. */
   platform: Platform;
+  /** Sounds that played, by file name. */
   sounds: string[];
+  /** Sounds the browser refused (as after a reload with no tap yet), by file name. */
+  refusedSounds: string[];
+  /** The lasting preferences (localStorage in the browser). */
+  preferences: StorageLike;
+  /** What the browser does with the next sounds: play them, or refuse them for want of a tap. */
+  autoplay: "allowed" | "refused";
+  /** Whether this tab is the one in front. */
+  front: boolean;
   dom: JSDOM;
   doc: Document;
   /** Opens a screen and lets its first answers arrive. */
@@ -194,7 +203,11 @@ export interface Harness {
  * A client with a fake clock and a scripted relay. Screens not given run nothing, so a test of
  * one screen can see where it leads.
  */
-export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientSettings> = {}): Harness {
+export function harness(
+  screens: Partial<ScreenTable>,
+  settings: Partial<ClientSettings> = {},
+  preferences: StorageLike = memoryStorage(),
+): Harness {
   const dom = new JSDOM("<!doctype html><html><head><title></title></head><body><main id=app></main></body></html>", {
     url: "http://client.test/",
   });
@@ -205,9 +218,12 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
   const playing = new Set<string>();
   let played = 0;
   const browser = new FakeBrowser();
+  const refusedSounds: string[] = [];
+  const state = { autoplay: "allowed" as "allowed" | "refused", front: true };
   const platform: Platform = {
     document: doc,
     storage: memoryStorage(),
+    preferences,
     parser: new dom.window.DOMParser(),
     get: relay.get,
     setTimer: clock.setTimer,
@@ -215,16 +231,22 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     clearTimer: clock.clearTimer,
     playSound(file, onEnd) {
       const name = file.replace(/^BingoCalls\//, "");
+      if (state.autoplay === "refused") {
+        refusedSounds.push(name);
+        onEnd("refused");
+        return { stop() {} };
+      }
       sounds.push(name);
       // The fake sound plays until it is stopped; a test counts the ones never stopped.
       const key = `${++played} ${name}`;
       playing.add(key);
       return {
         stop() {
-          if (playing.delete(key)) onEnd();
+          if (playing.delete(key)) onEnd("ended");
         },
       };
     },
+    inFront: () => state.front,
     showScreenName: browser.showScreenName,
     scrollToTop: () => void browser.scrolledToTop++,
     online: browser.online,
@@ -258,6 +280,20 @@ export function harness(screens: Partial<ScreenTable>, settings: Partial<ClientS
     relay,
     platform,
     sounds,
+    refusedSounds,
+    preferences,
+    get autoplay() {
+      return state.autoplay;
+    },
+    set autoplay(v) {
+      state.autoplay = v;
+    },
+    get front() {
+      return state.front;
+    },
+    set front(v) {
+      state.front = v;
+    },
     dom,
     doc,
     async open(name) {
