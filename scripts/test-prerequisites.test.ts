@@ -17,7 +17,7 @@ describe("what npm test does before the tests", () => {
     ["chromium-browser under its other name", machine(["/usr/bin/chromium-browser", ...ALL.slice(1)]), "ready", undefined],
     ["nginx on PATH elsewhere", machine(["/usr/bin/chromium", "/opt/nginx/bin/nginx", "/usr/bin/redis-server"], { env: { PATH: "/opt/nginx/bin" } }), "ready", undefined],
     ["no browser, root on Debian", machine(ALL.slice(1)), "install", /^npm test: installing chromium with apt-get/],
-    ["nothing, root on Debian", machine([]), "install", /^npm test: installing chromium nginx redis-server with apt-get/],
+    ["nothing, root on Debian", machine([]), "install", /^npm test: installing chromium nginx-light redis-server with apt-get/],
     ["no redis-server, not root", machine(ALL.slice(0, 2), { root: false }), "stop", /^npm test needs redis-server: install the Debian package redis-server \(sudo apt-get install redis-server\)$/],
     ["no browser, root elsewhere than Debian", machine(ALL.slice(1), { debian: false }), "stop", /^npm test needs chromium: .*chromium.*CHROMIUM_PATH/],
     ["CHROMIUM_PATH naming nothing, root on Debian", machine(ALL, { env: { PATH: "/usr/bin", CHROMIUM_PATH: "/nope" } }), "stop", /CHROMIUM_PATH names \/nope/],
