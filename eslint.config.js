@@ -16,6 +16,20 @@ export default tseslint.config(
     languageOptions: { globals: { window: "readonly", document: "readonly" } },
   },
   {
+    // Screens send through the builders of client/foundation/operations.ts, which the contract test holds to the relay's table.
+    files: ["client/**/*.ts"],
+    ignores: ["client/**/*.test.ts", "client/foundation/testing/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name=/^send(Repeating)?$/][arguments.0.type!='SpreadElement']",
+          message: "Send a request built by `ops` (client/foundation/operations.ts): ctx.send(...ops.name({ ... }), handler).",
+        },
+      ],
+    },
+  },
+  {
     files: ["relay/**/*.ts", "service/**/*.ts", "scripts/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "*.js", "*.ts"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },

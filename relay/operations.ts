@@ -16,7 +16,7 @@ export interface BindingRule {
 
 export interface Operation {
   readonly cnt: number;
-  /** Keys the client sends, in its order (before `cnt`). */
+  /** Keys the client sends, in its order (before `cnt`); contract/operations.test.ts holds the client's builders to it. */
   readonly clientKeys: readonly string[];
   readonly method: string;
   /** The service query, in order; keys spelt exactly as the service wants them. */

@@ -2,10 +2,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createCore } from "./core.ts";
 import { openDb } from "./db/open.ts";
-import { gameMethods } from "./game-methods.ts";
 import { handle } from "./http.ts";
 import { createLogger } from "./log.ts";
-import { accountMethods } from "./account-methods.ts";
+import { serviceMethods } from "./methods.ts";
 import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 
@@ -37,7 +36,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const core = createCore(db, settings, now, rng);
   await core.bots.ensure(settings.bots);
   core.tick();
-  const methods = { ...accountMethods({ namespace: settings.namespace, now, accounts: core.accounts }), ...gameMethods(core) };
+  const methods = serviceMethods(core);
 
   const ticker = setInterval(() => {
     try {

@@ -4,6 +4,7 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { animation, stopAnimation } from "../foundation/frame.ts";
 import { checkLoginForm } from "./login-form-check.ts";
+import { ops } from "../foundation/operations.ts";
 import { recordSignIn } from "./sign-in.ts";
 import { whenThrottled } from "./throttled.ts";
 import { unframedPage } from "./unframed-page.ts";
@@ -44,11 +45,7 @@ export function login(ctx: ScreenContext): void {
     return;
   }
   ctx.send(
-    1,
-    [
-      ["fname", fname],
-      ["password", psw],
-    ],
+    ...ops.loginVerification({ fname, password: psw }),
     (doc) => {
       const verdict = answerText(doc, "boolean");
       // No verdict (the relay's error document, say): the spinner keeps turning and the player may tap again.

@@ -3,6 +3,7 @@ import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { animation, mountFrame, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { ops } from "../foundation/operations.ts";
 import { checkPasswordForm, INVALID_INPUT } from "./password-form-check.ts";
 import { whenThrottled } from "./throttled.ts";
 import { alertLine, formField, imageButton, valueOf } from "./widgets.ts";
@@ -58,7 +59,7 @@ function accbalance(ctx: ScreenContext, frame: Frame, username: string): void {
   animation(ctx);
   let repeats = 0;
   const ask = () =>
-    ctx.send(8, [["fname", username]], (doc) => {
+    ctx.send(...ops.getCurrentAccountBalance({ fname: username }), (doc) => {
       stopAnimation(ctx);
       setText(ctx.byId("username"), username);
       setText(frame.welcome, "Welcome " + username);
@@ -87,12 +88,7 @@ export function changepassword(ctx: ScreenContext, username: string): void {
     return;
   }
   ctx.send(
-    15,
-    [
-      ["fname", username],
-      ["currentPassword", typed.psw0],
-      ["newPassword", typed.psw1],
-    ],
+    ...ops.changePassword({ fname: username, currentPassword: typed.psw0, newPassword: typed.psw1 }),
     (doc) => {
       stopAnimation(ctx, "loading2");
       const reply = answerText(doc, "string");

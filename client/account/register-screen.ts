@@ -3,6 +3,7 @@ import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { animation, stopAnimation } from "../foundation/frame.ts";
+import { ops } from "../foundation/operations.ts";
 import { checkRegisterForm, INVALID_EMAIL } from "./register-form-check.ts";
 import { recordSignIn } from "./sign-in.ts";
 import { whenThrottled } from "./throttled.ts";
@@ -58,12 +59,7 @@ export function register(ctx: ScreenContext): void {
   }
   animation(ctx);
   ctx.send(
-    7,
-    [
-      ["fname", typed.fname],
-      ["password", typed.psw],
-      ["email", typed.email],
-    ],
+    ...ops.registerUser({ fname: typed.fname, password: typed.psw, email: typed.email }),
     (doc) => {
       const reply = answerText(doc, "string");
       if (reply === undefined) return;

@@ -1,6 +1,7 @@
 import { answerText, type Answer } from "./answer.ts";
 import { readServerClock, remainingSeconds, split, stepDown, isResyncSecond, type Fields, type Moment } from "./clock-rules.ts";
 import type { ScreenContext, Timer } from "./context.ts";
+import { ops } from "./operations.ts";
 
 export interface CountdownHooks {
   /** The game start moment, taken when each answer of the server clock arrives. */
@@ -42,7 +43,7 @@ export function createCountdown(ctx: ScreenContext, hooks: CountdownHooks): Coun
   const count: Countdown = {
     fields: { hours: 0, minutes: 0, seconds: 0 },
     countdown() {
-      ctx.send(11, [], (doc) => {
+      ctx.send(...ops.getDateTime(), (doc) => {
         const remaining = remainingFrom(answerText(doc, "string"));
         if (remaining === undefined) return;
         count.fields = split(remaining);
@@ -62,10 +63,10 @@ export function createCountdown(ctx: ScreenContext, hooks: CountdownHooks): Coun
       };
       const read = (doc: Answer) => remainingFrom(answerText(doc, "string"));
       if (hooks.repeatUnreadableResync) {
-        ctx.sendRepeating(11, [], read, apply);
+        ctx.sendRepeating(...ops.getDateTime(), read, apply);
         return;
       }
-      ctx.send(11, [], (doc) => {
+      ctx.send(...ops.getDateTime(), (doc) => {
         const remaining = read(doc);
         if (remaining !== undefined) apply(remaining);
       });

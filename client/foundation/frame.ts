@@ -2,6 +2,7 @@ import { answerText } from "./answer.ts";
 import { CONNECTION_LOST } from "./connection.ts";
 import type { ScreenContext } from "./context.ts";
 import { el, setText } from "./dom.ts";
+import { ops } from "./operations.ts";
 import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */
@@ -146,8 +147,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
  */
 export function accbalance(ctx: ScreenContext, frame: Frame, also?: (balance: string) => void): void {
   ctx.sendRepeating(
-    8,
-    [["fname", ctx.store.Get_Cookie("username") ?? ""]],
+    ...ops.getCurrentAccountBalance({ fname: ctx.store.Get_Cookie("username") ?? "" }),
     (doc) => answerText(doc, "string"),
     (balance) => {
       frame.balance = balance;

@@ -2,6 +2,7 @@ import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
 import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../foundation/frame.ts";
+import { ops } from "../foundation/operations.ts";
 import { readPatternMask, readPurchasedCards } from "../lobby/ticket-model.ts";
 import { createCallBoard } from "./call-board.ts";
 import { callProcessing, type GameCalls } from "./call-processing.ts";
@@ -34,14 +35,11 @@ export function playgameScreen(ctx: ScreenContext): void {
   const game: GameCalls = { calls: [], processed: 0 };
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);
-  const gamePairs: Array<[string, string]> = [
-    ["scheduleid", scheduleid],
-    ["gameDateStr", year],
-  ];
+  const gameKeys = { scheduleid, gameDateStr: year };
 
   const polling = createPolling(
     ctx,
-    gamePairs,
+    ops.getBingoCallAndWinnerForAndroid(gameKeys),
     callProcessing(ctx, layout, game, {
       board,
       checkcall: (call) => tickets.checkcall(call),
@@ -60,8 +58,7 @@ export function playgameScreen(ctx: ScreenContext): void {
 
   const overallcards = () =>
     ctx.sendRepeating(
-      17,
-      gamePairs,
+      ...ops.getTotalCardsCount(gameKeys),
       (doc) => {
         const text = doc?.documentElement?.textContent ?? "";
         return text === "" || text === "error" ? undefined : text;
@@ -73,12 +70,7 @@ export function playgameScreen(ctx: ScreenContext): void {
     setWelcome(ctx, frame);
     setText(layout.gameName, gamename);
     ctx.sendRepeating(
-      5,
-      [
-        ["scheduleid", scheduleid],
-        ["fname", username],
-        ["gameDateStr", year],
-      ],
+      ...ops.getPrePurchasedCards({ scheduleid, fname: username, gameDateStr: year }),
       (doc) => {
         const cards = readPurchasedCards(doc);
         return cards.kind === "error" ? undefined : cards;

@@ -1,6 +1,6 @@
-import type { Pairs } from "../foundation/address.ts";
 import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext, Timer } from "../foundation/context.ts";
+import type { Request } from "../foundation/operations.ts";
 import { readCallAnswer, type CallAnswer } from "./call-answer.ts";
 
 export const POLL_EVERY = 5000;
@@ -28,7 +28,7 @@ export interface Polling {
  * Only one retry is ever pending, so a long stretch of unusable answers keeps one chain of retries
  * going beside the 5-second polls instead of starting a new chain at each of them.
  */
-export function createPolling(ctx: ScreenContext, pairs: Pairs, hooks: PollingHooks): Polling {
+export function createPolling(ctx: ScreenContext, poll: Request, hooks: PollingHooks): Polling {
   let finished = false;
   let nextRun: Timer | undefined;
   let retry: Timer | undefined;
@@ -39,7 +39,7 @@ export function createPolling(ctx: ScreenContext, pairs: Pairs, hooks: PollingHo
       polling.finish();
       return;
     }
-    ctx.send(9, pairs, (doc) => {
+    ctx.send(...poll, (doc) => {
       const answer = readCallAnswer(answerText(doc, "string"));
       if (answer) {
         hooks.usable(answer);

@@ -3,6 +3,7 @@ import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
 import { accbalance, animation, mountFrame, setWelcome, stopAnimation } from "../foundation/frame.ts";
+import { ops } from "../foundation/operations.ts";
 import { PERIODS, periodStart, readServerDate, type ServerDate } from "./period-dates.ts";
 
 /**
@@ -37,7 +38,7 @@ export function gamehistoryScreen(ctx: ScreenContext): void {
 
   const getdate = () => {
     setWelcome(ctx, frame);
-    ctx.send(11, [], (doc) => {
+    ctx.send(...ops.getDateTime(), (doc) => {
       stopAnimation(ctx);
       today = readServerDate(answerText(doc, "string"));
       if (today) for (const b of buttons) b.disabled = false;

@@ -4,6 +4,7 @@ import { el } from "../foundation/dom.ts";
 import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation } from "../foundation/frame.ts";
 import { arrowsAt, type ArrowLook } from "./history-arrows.ts";
 import { displayDate, displayTime, readHistory, readWinners, type HistoryRecord } from "./history-records.ts";
+import { ops } from "../foundation/operations.ts";
 
 const BLANK = "ash.jpg";
 const OWN_ARROWS = ["previous_button.jpg", "next_button.jpg", "previous_button_deactive.jpg", "next_button_deactive.jpg"];
@@ -58,12 +59,8 @@ export function gamehistorydetailsScreen(ctx: ScreenContext): void {
   const gamehistory = () => {
     setWelcome(ctx, frame);
     const get = (k: string) => ctx.store.Get_Cookie(k) ?? "";
-    const pairs: Array<[string, string]> = [
-      ["startdate", get("startdate")],
-      ["enddate", get("enddate")],
-      ["fname", get("username")],
-    ];
-    ctx.send(12, pairs, (doc) => {
+    const request = ops.getGameHistory({ startdate: get("startdate"), enddate: get("enddate"), fname: get("username") });
+    ctx.send(...request, (doc) => {
       stopAnimation(ctx);
       const read = readHistory(doc);
       if (read === undefined) return;

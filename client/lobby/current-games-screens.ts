@@ -5,17 +5,18 @@ import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelco
 import { arrow } from "./arrows.ts";
 import { arrowsAt, displaydate, listedSelection, readListedGames, startTimeText, type ListedGame } from "./current-games-answer.ts";
 import { showGamePicture } from "./game-picture.ts";
+import { ops } from "../foundation/operations.ts";
 
 interface Twin {
   screen: "playnow" | "mygames";
-  op: 13 | 14;
+  list: typeof ops.getCurrentGames;
   noGames: string;
   arrowSize: number;
   preloadArrows: boolean;
 }
 
-const playnow: Twin = { screen: "playnow", op: 13, noGames: " You have no game to play now ", arrowSize: 30, preloadArrows: false };
-const mygames: Twin = { screen: "mygames", op: 14, noGames: " You have no games", arrowSize: 33, preloadArrows: true };
+const playnow: Twin = { screen: "playnow", list: ops.getCurrentGames, noGames: " You have no game to play now ", arrowSize: 30, preloadArrows: false };
+const mygames: Twin = { screen: "mygames", list: ops.getPurchasedGames, noGames: " You have no games", arrowSize: 33, preloadArrows: true };
 
 /** The games running now or starting within the sale's last 30 seconds. */
 export function playnowScreen(ctx: ScreenContext): void {
@@ -90,7 +91,7 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
   // The list request (`startedgames` on playnow).
   setWelcome(ctx, frame);
   animation(ctx);
-  ctx.send(twin.op, [["fname", ctx.store.Get_Cookie("username") ?? ""]], (doc) => {
+  ctx.send(...twin.list({ fname: ctx.store.Get_Cookie("username") ?? "" }), (doc) => {
     stopAnimation(ctx);
     const listed = readListedGames(doc);
     if (listed === undefined) return;

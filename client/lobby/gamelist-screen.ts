@@ -7,6 +7,7 @@ import { arrow } from "./arrows.ts";
 import { showGamePicture } from "./game-picture.ts";
 import { gameSelection, readGames, startMoment, type GameRecord } from "./games-answer.ts";
 import { BATCH, gamelistStep, pagingAt } from "./gamelist-rules.ts";
+import { ops } from "../foundation/operations.ts";
 
 /** Today's games, one at a time with its countdown, loaded in batches as the player pages on. */
 export function gamelistScreen(ctx: ScreenContext): void {
@@ -78,7 +79,7 @@ export function gamelistScreen(ctx: ScreenContext): void {
     animation(ctx);
     const from = stepIndex;
     stepIndex += BATCH;
-    ctx.send(2, [["stepindex", String(from)]], (doc) => {
+    ctx.send(...ops.getTodaysGamesForMobile({ stepindex: String(from) }), (doc) => {
       fetching = false;
       stopAnimation(ctx);
       const batch = readGames(doc);

@@ -4,6 +4,7 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
 import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { ops } from "../foundation/operations.ts";
 import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
@@ -43,11 +44,11 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   });
   view.setBuy("empty");
 
-  const game = (): Array<[string, string]> => [
-    ["scheduleid", store.Get_Cookie("scheduleid") ?? ""],
-    ["fname", store.Get_Cookie("username") ?? ""],
-  ];
-  const gameDateStr = (): [string, string] => ["gameDateStr", store.Get_Cookie("year") ?? ""];
+  const game = () => ({
+    scheduleid: store.Get_Cookie("scheduleid") ?? "",
+    fname: store.Get_Cookie("username") ?? "",
+    gameDateStr: store.Get_Cookie("year") ?? "",
+  });
 
   function showTicket(n: number): void {
     const offer = offers[n];
@@ -68,8 +69,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     setText(view.patternLine, "Pattern : " + patternname);
     animation(ctx);
     ctx.sendRepeating(
-      3,
-      [...game(), gameDateStr()],
+      ...ops.getTickets(game()),
       (doc) => {
         const text = answerText(doc, "string");
         if (text === "error") return undefined;
@@ -103,8 +103,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   /** The number of tickets held; the close and the start decide on it. */
   function displaycount(): void {
     ctx.sendRepeating(
-      5,
-      [...game(), gameDateStr()],
+      ...ops.getPrePurchasedCards(game()),
       withLastTry(
         ctx.settings.repeatBound,
         (doc) => {
@@ -148,14 +147,12 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     setText(view.label, "Purchased");
     offer.status = "buying";
     ctx.sendRepeating(
-      4,
-      [
+      ...ops.updateTicketsAsPurchased({
         ...game(),
-        ["purchasedcards", offer.serial],
-        ["pricepercard", store.Get_Cookie("pricepercard") ?? ""],
-        ["cardId", offer.card],
-        gameDateStr(),
-      ],
+        purchasedcards: offer.serial,
+        pricepercard: store.Get_Cookie("pricepercard") ?? "",
+        cardId: offer.card,
+      }),
       withLastTry(
         ctx.settings.repeatBound,
         (doc) => {
