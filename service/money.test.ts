@@ -30,7 +30,7 @@ describe("money under many buyers at once", () => {
   it("sells no ticket twice, never goes below zero and keeps the total", async () => {
     h = await startHarness(T0, opts);
     const users = ["u1", "u2", "u3", "u4", "u5"];
-    for (const u of users) await h.raw("RegisterUser", { username: u, password: "pw", email: "a@b.cd" });
+    for (const u of users) await h.raw("RegisterUser", { username: u, password: "pw-12345", email: "a@b.cd" });
     const id = await firstGame(h);
     const tickets: { owner: string; card: string; serial: string }[] = [];
     for (const u of users) for (let c = 0; c < 3; c++) {
@@ -74,7 +74,7 @@ describe("a restart in the middle of a game", () => {
   it("goes on with the same calls, without gap or repeat", async () => {
     const dbPath = join(dir, "bingo.sqlite");
     const first = await startHarness(T0, { ...opts, dbPath, rng: seededRng(9) });
-    await first.raw("RegisterUser", { username: "ann", password: "pw", email: "a@b.cd" });
+    await first.raw("RegisterUser", { username: "ann", password: "pw-12345", email: "a@b.cd" });
     const id = await firstGame(first);
     const card = await offer(first, "ann", id);
     for (const serial of "AB") await first.raw("UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: "ann", pricepercard: "1.50", ScheduleId: id, CardId: card, GameDatestring: date });
