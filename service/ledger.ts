@@ -46,7 +46,7 @@ export interface LedgerTotals {
   prizesOutCents: number;
   /** Accounts whose balance is not the sum of their rows. */
   disagreements: { name: string; balanceCents: number; ledgerCents: number }[];
-  /** Sold tickets without their purchase row, or the other way round. */
+  /** Sold tickets (since the ledger began) without their purchase row, or the other way round. */
   unmatchedSales: number;
   /** Paid games whose prize rows do not add up to their winners' shares. */
   unmatchedPrizes: number;
@@ -68,8 +68,10 @@ export function ledgerTotals(db: Db): LedgerTotals {
       )
       .all() as LedgerTotals["disagreements"]
   );
+  // Sales older than the ledger are in the accounts' opening rows.
+  const since = (db.prepare("SELECT value FROM meta WHERE key = 'ledger_since_ms'").get() as { value: number } | undefined)?.value ?? 0;
   const unmatchedSales = one<{ n: number }>(
-    `SELECT (SELECT COUNT(*) FROM tickets t WHERE t.sold_ms IS NOT NULL AND NOT EXISTS
+    `SELECT (SELECT COUNT(*) FROM tickets t WHERE t.sold_ms >= ${Math.trunc(since)} AND NOT EXISTS
                (SELECT 1 FROM ledger l WHERE l.kind = 'purchase' AND l.card_id = t.card_id AND l.serial = t.serial AND l.amount_cents = -t.price_cents))
           + (SELECT COUNT(*) FROM ledger l WHERE l.kind = 'purchase' AND NOT EXISTS
                (SELECT 1 FROM tickets t WHERE t.card_id = l.card_id AND t.serial = l.serial AND t.sold_ms IS NOT NULL)) AS n`,

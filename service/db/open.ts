@@ -36,6 +36,9 @@ export function migrate(db: Db, nowMs: number): void {
     const gamesBefore = !columns(db, "games").has("paid_ms");
     if (gamesBefore) db.exec("ALTER TABLE games ADD COLUMN paid_ms INTEGER");
 
+    // A fresh file has its ledger from the start; an older one from now on.
+    const fresh = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n === 0;
+    db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('ledger_since_ms', ?)").run(fresh ? 0 : nowMs);
     const unkeyed = db.prepare("SELECT id, name FROM users WHERE name_key IS NULL").all() as { id: number; name: string }[];
     const setKey = db.prepare("UPDATE users SET name_key = ? WHERE id = ?");
     for (const u of unkeyed) setKey.run(nameKey(u.name), u.id);

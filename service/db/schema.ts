@@ -68,6 +68,12 @@ CREATE INDEX IF NOT EXISTS ledger_by_user ON ledger (user_id);
 CREATE INDEX IF NOT EXISTS ledger_by_ticket ON ledger (card_id, serial);
 CREATE UNIQUE INDEX IF NOT EXISTS ledger_one_prize_per_ticket ON ledger (game_id, card_id, serial) WHERE kind = 'prize';
 
+-- Facts about the file itself: ledger_since_ms, from when every sale has its ledger row.
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+
 -- The winning tickets of a game with their share of the prize, written when the prize is paid.
 CREATE TABLE IF NOT EXISTS winners (
   game_id INTEGER NOT NULL REFERENCES games (id),
