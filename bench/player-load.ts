@@ -105,7 +105,7 @@ async function register(first: number, count: number): Promise<void> {
     players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000 }) });
   }
   await each(async (p) => {
-    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=pw${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
+    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
     if (p.cookie === "") t.fail("register (7): no session cookie");
   });
   send(t.report("register"));

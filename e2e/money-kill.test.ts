@@ -145,7 +145,7 @@ describe("money under purchase storms and a kill", () => {
       BINGO_START_BALANCE: (START_CENTS / 100).toFixed(2), BINGO_SCHEDULE: JSON.stringify([{ name: "Storm", price: PRICE }]), LOG_LEVEL: "warn",
     };
     await launch();
-    for (const u of USERS) expect(inner(await call("RegisterUser", { username: u, password: "pw", email: "storm@example.com" }))).toBe("Success");
+    for (const u of USERS) expect(inner(await call("RegisterUser", { username: u, password: "storm-pw-1", email: "storm@example.com" }))).toBe("Success");
     const games = inner(await call("GetTodaysGamesForMobile", { StepIndex: "0" }));
     const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(games)?.[1] ?? "";
     game = { id: field("ScheduleId"), date: `${field("syear")}${field("smonth").padStart(2, "0")}${field("sdate").padStart(2, "0")}` };

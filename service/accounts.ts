@@ -20,10 +20,8 @@ export const REFUSALS = {
 
 export type RegisterResult = { ok: true } | { ok: false; refusal: string };
 
-/** The first reason to refuse a registration, or null when the details can be used. */
-export function registrationRefusal(name: string, password: string, email: string): string | null {
-  const refusal = nameRefusal(name);
-  if (refusal) return refusal;
+/** The first reason to refuse a registration's password or e-mail address, or null when they can be used. */
+export function detailsRefusal(password: string, email: string): string | null {
   if (!passwordUsable(password, MIN_PASSWORD_LENGTH)) return REFUSALS.passwordLength;
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > MAX_EMAIL_LENGTH || CONTROL.test(email)) return REFUSALS.email;
   return null;
@@ -48,10 +46,10 @@ export class Accounts {
   ) {}
 
   async register(name: string, password: string, email: string, isBot = false, balanceCents = this.startBalanceCents): Promise<RegisterResult> {
-    const refusal = registrationRefusal(name, password, email);
-    if (refusal) return { ok: false, refusal };
+    // The name first: its form, then whether it is taken; then the password and the address.
     const key = nameKey(name);
-    if (this.keyTaken(key)) return { ok: false, refusal: REFUSALS.nameTaken };
+    const refusal = nameRefusal(name) ?? (this.keyTaken(key) ? REFUSALS.nameTaken : null) ?? detailsRefusal(password, email);
+    if (refusal) return { ok: false, refusal };
     const hash = await hashPassword(password);
     // Asked again inside the transaction: another registration may have taken the name while the hash was made.
     const created = this.db
