@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { createCore } from "./core.ts";
 import { openDb } from "./db/open.ts";
@@ -70,6 +71,18 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ticker.unref();
   pump();
 
+  // For benchmarks: the longest wait of the event loop in each period, as a log line.
+  let loopReport: NodeJS.Timeout | undefined;
+  if (settings.loopReportMs > 0) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    loopReport = setInterval(() => {
+      log.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
+      delay.reset();
+    }, settings.loopReportMs);
+    loopReport.unref();
+  }
+
   const server = createServer((req, res) => {
     handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
       log.error({ err: err instanceof Error ? err.message : String(err) }, "request failed");
@@ -89,6 +102,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     clearInterval(ticker);
+    clearInterval(loopReport);
     db.close();
     throw err;
   }
@@ -99,6 +113,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(ticker);
+      clearInterval(loopReport);
       // Requests under way may finish (they take milliseconds); idle connections go at once.
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
