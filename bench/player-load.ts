@@ -7,7 +7,7 @@ import { Client } from "undici";
 export type Command =
   | { type: "register"; first: number; count: number; origin: string }
   | { type: "buy"; scheduleId: string; date: string; price: string; withinMs: number }
-  | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number }
+  | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number; burstMs: number }
   | { type: "stop" };
 
 export interface PhaseReport {
@@ -128,9 +128,14 @@ async function buy(c: Extract<Command, { type: "buy" }>): Promise<void> {
   send(t.report("buy"));
 }
 
+/** The kind of the players' first polls when they come as a burst at the start. */
+export const BURST_KIND = "start burst (9)";
+
 /**
  * The game: each player polls operation 9 every 5 s and resyncs the clock with operation 11
- * every 5 s, half a period apart; the players' phases are spread over the 5 s.
+ * every 5 s, half a period apart; the players' phases are spread over the 5 s. With `burstMs`
+ * the first polls of all players come within that long of the start, as phones that counted
+ * down together send them.
  */
 async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const t = new Tally();
@@ -140,11 +145,12 @@ async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const usableClock = (x: string): boolean => /<string[^>]*>\d{4}#\d\d#\d\d#\d\d#\d\d#\d\d<\/string>/.test(x);
   await Promise.all(players.map(async (p) => {
     const phase = ((p.index % c.total) * 5000) / c.total;
+    const burst = c.burstMs > 0;
     for (let k = 0; ; k++) {
-      const at9 = c.startAt + phase + 5000 * k;
+      const at9 = burst && k === 0 ? c.startAt + ((p.index % c.total) * c.burstMs) / c.total : c.startAt + phase + 5000 * k;
       if (at9 >= end) break;
       await sleep(at9 - Date.now());
-      const nine = checked(t, p, "calls (9)", calls, usableCalls);
+      const nine = checked(t, p, burst && k === 0 ? BURST_KIND : "calls (9)", calls, usableCalls);
       await sleep(at9 + 2500 - Date.now());
       if (at9 + 2500 < end) await checked(t, p, "clock (11)", "/relay?cnt=11", usableClock);
       await nine;

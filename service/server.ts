@@ -71,13 +71,14 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ticker.unref();
   pump();
 
-  // For benchmarks: the longest wait of the event loop in each period, as a log line.
+  // For benchmarks: the longest wait of the event loop in each period, as a log line at any LOG_LEVEL.
   let loopReport: NodeJS.Timeout | undefined;
   if (settings.loopReportMs > 0) {
     const delay = monitorEventLoopDelay({ resolution: 1 });
+    const loopLog = createLogger("info");
     delay.enable();
     loopReport = setInterval(() => {
-      log.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
+      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
       delay.reset();
     }, settings.loopReportMs);
     loopReport.unref();
