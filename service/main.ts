@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { openDb } from "./db/open.ts";
 import { ledgerAgrees, ledgerReport, ledgerTotals } from "./ledger.ts";
 import { readSettings } from "./settings.ts";
@@ -6,7 +7,9 @@ import { startService, type RunningService } from "./server.ts";
 // `--check`: the money of the database file against its ledger, then the exit status (1: they disagree).
 if (process.argv.includes("--check")) {
   try {
-    const db = openDb(readSettings(process.env).dbPath);
+    const path = readSettings(process.env).dbPath;
+    if (path !== ":memory:" && !existsSync(path)) throw new Error(`no database at ${path}`);
+    const db = openDb(path);
     const totals = ledgerTotals(db);
     db.close();
     console.log(ledgerReport(totals));
