@@ -86,19 +86,23 @@ interface Game {
 
 /** The first game whose sale stays open through the purchase wave, read from the service's game list. */
 async function nextGame(stack: Stack, waveMs: number): Promise<Game> {
-  const list = await getText(`${stack.serviceBaseUrl}GetTodaysGamesForMobile?StepIndex=0`);
-  const text = list.text.replaceAll("&lt;", "<").replaceAll("&gt;", ">").replaceAll("&amp;", "&");
-  const field = (g: string, name: string): string => new RegExp(`<${name}>([^<]*)</${name}>`).exec(g)?.[1] ?? "";
-  const games = [...text.matchAll(/<OnlineGameInfo>.*?<\/OnlineGameInfo>/g)].map(([g]) => {
-    const n = (name: string): number => Number(field(g, name));
-    const start = new Date(n("syear"), n("smonth") - 1, n("sdate"), n("shour"), n("sminute"), n("ssecond"));
-    const pad = (x: number): string => String(x).padStart(2, "0");
-    return { scheduleId: field(g, "ScheduleId"), date: `${n("syear")}${pad(n("smonth"))}${pad(n("sdate"))}`, price: field(g, "pricepercard"), startMs: start.getTime() };
-  });
   const earliest = Date.now() + SALE_CLOSES_BEFORE_MS + waveMs + 5_000;
-  const game = games.find((g) => g.startMs >= earliest);
-  if (game === undefined) throw new Error(`no game far enough ahead in the list:\n${text.slice(0, 400)}`);
-  return game;
+  let text = "";
+  // The list comes in pages of six; a long wave needs a game a few pages on.
+  for (let step = 0; step < 60; step += 6) {
+    const list = await getText(`${stack.serviceBaseUrl}GetTodaysGamesForMobile?StepIndex=${step}`);
+    text = list.text.replaceAll("&lt;", "<").replaceAll("&gt;", ">").replaceAll("&amp;", "&");
+    const field = (g: string, name: string): string => new RegExp(`<${name}>([^<]*)</${name}>`).exec(g)?.[1] ?? "";
+    const games = [...text.matchAll(/<OnlineGameInfo>.*?<\/OnlineGameInfo>/g)].map(([g]) => {
+      const n = (name: string): number => Number(field(g, name));
+      const start = new Date(n("syear"), n("smonth") - 1, n("sdate"), n("shour"), n("sminute"), n("ssecond"));
+      const pad = (x: number): string => String(x).padStart(2, "0");
+      return { scheduleId: field(g, "ScheduleId"), date: `${n("syear")}${pad(n("smonth"))}${pad(n("sdate"))}`, price: field(g, "pricepercard"), startMs: start.getTime() };
+    });
+    const game = games.find((g) => g.startMs >= earliest);
+    if (game !== undefined) return game;
+  }
+  throw new Error(`no game far enough ahead in the list:\n${text.slice(0, 400)}`);
 }
 
 export interface StackFigures {
