@@ -5,7 +5,7 @@ import { Client } from "undici";
 // phone does. Driven by messages from stack-bench.ts; sends back counts and latencies.
 
 export type Command =
-  | { type: "register"; first: number; count: number; origin: string }
+  | { type: "register"; first: number; count: number; origin: string; localAddress: string }
   | { type: "buy"; scheduleId: string; date: string; price: string; withinMs: number }
   | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number; burstMs: number }
   | { type: "stop" };
@@ -99,10 +99,10 @@ async function each(work: (p: Player) => Promise<void>): Promise<void> {
   }));
 }
 
-async function register(first: number, count: number): Promise<void> {
+async function register(first: number, count: number, localAddress: string): Promise<void> {
   const t = new Tally();
   for (let i = first; i < first + count; i++) {
-    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000 }) });
+    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000, localAddress }) });
   }
   await each(async (p) => {
     await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
@@ -163,7 +163,7 @@ process.on("message", (m: Command) => {
   const run = async (): Promise<void> => {
     if (m.type === "register") {
       origin = m.origin;
-      await register(m.first, m.count);
+      await register(m.first, m.count, m.localAddress);
     } else if (m.type === "buy") await buy(m);
     else if (m.type === "poll") await poll(m);
     else {

@@ -214,7 +214,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
   try {
     const share = Math.ceil(players / workerCount);
     const t0 = Date.now();
-    const register = await phase(workers, (i) => ({ type: "register", first: i * share, count: Math.min(share, players - i * share), origin: stack.url }));
+    // Each load process connects from its own loopback address: one address has fewer free ports than 50,000 players need.
+    const register = await phase(workers, (i) => ({ type: "register", first: i * share, count: Math.min(share, players - i * share), origin: stack.url, localAddress: `127.0.0.${2 + i}` }));
     log(`  ${players} players signed up through the relay (${relayProcesses} process${relayProcesses > 1 ? "es" : ""}) in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${register.failures} failures`);
 
     const game = await nextGame(stack, waveMs);
