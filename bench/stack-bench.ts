@@ -152,6 +152,8 @@ export interface StackRun {
   relayProcesses: number;
   /** Above 0: every player's first poll within this long of the start. */
   burstMs: number;
+  /** Whether to measure the stand-in straight after the game (the stack section's row). */
+  serviceRates?: boolean;
 }
 
 /** CPU seconds (user and system) a process and its children (the relay's workers) have used so far. */
@@ -247,7 +249,9 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     const burstLatenciesMs = [...(poll.byKind[BURST_KIND] ?? [])].sort((a, b) => a - b);
     const burstFailures = Object.entries(poll.kinds).filter(([k]) => k.startsWith(BURST_KIND)).reduce((a, [, n]) => a + n, 0);
     const loopMaxAtStartMs = loopMaxBetween(stack.service.output(), startAt - 2000, startAt + 5000);
-    const service = await serviceRates(stack, game, cores);
+    log(`  game: ${poll.requests} requests (${Math.round(poll.requests / POLL_SECONDS)} req/s), ${poll.failures} failures, p50 ${ms(percentile(lat, 0.5))}, p99 ${ms(percentile(lat, 0.99))}`);
+    const none: LoadResult = { rps: NaN, p50Ms: NaN, p99Ms: NaN, requests: 0, errors: 0 };
+    const service = run.serviceRates === false ? { calls: none, clock: none } : await serviceRates(stack, game, cores);
     const figures: StackFigures = {
       players, burstLatenciesMs, burstFailures, loopMaxAtStartMs, relayCpuSeconds, ticketsSold,
       register, buy, poll, p50Ms: percentile(lat, 0.5), p99Ms: percentile(lat, 0.99), buyP99Ms: percentile(buyLat, 0.99),
@@ -255,7 +259,6 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       serviceCalls: service.calls, serviceClock: service.clock,
       slowNote: `Full stack (${players.toLocaleString("en-US")} players, ${relayProcesses} relay process${relayProcesses > 1 ? "es" : ""}): slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
     };
-    log(`  game: ${poll.requests} requests (${Math.round(figures.pollRps)} req/s), ${poll.failures} failures, p50 ${ms(figures.p50Ms)}, p99 ${ms(figures.p99Ms)}`);
     if (run.burstMs > 0) log(`  start burst: ${burstLatenciesMs.length} first polls, ${burstFailures} failures, p99 ${ms(percentile(burstLatenciesMs, 0.99))}; stand-in event loop at the start: longest ${ms(loopMaxAtStartMs)}`);
     log(`  relay CPU over the ${POLL_SECONDS} s game: ${relayCpuSeconds.toFixed(1)} s`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
@@ -264,7 +267,7 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       log(`  ${k}: p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1] ?? NaN)}`);
     }
     if (poll.slowAt.length > 0) log(`  requests over 100 ms, by second of the game: ${slowSeconds(poll.slowAt, startAt)}`);
-    log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
+    if (run.serviceRates !== false) log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
     for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
     return figures;
   } finally {
@@ -321,11 +324,11 @@ const cpuPerThousandPerMinute = (f: StackFigures): number => f.relayCpuSeconds /
  */
 export async function runScaleBench(cores: CoreSplit, log: (line: string) => void): Promise<{ burst: StackFigures; small: StackFigures; large: StackFigures }> {
   log("  start burst, 10,000 players through 4 relay processes:");
-  const burst = await runStackBench(cores, log, { players: 10_000, relayProcesses: 4, burstMs: BURST_MS });
+  const burst = await runStackBench(cores, log, { players: 10_000, relayProcesses: 4, burstMs: BURST_MS, serviceRates: false });
   log("  10,000 players through 4 relay processes:");
-  const small = await runStackBench(cores, log, { players: 10_000, relayProcesses: 4, burstMs: 0 });
+  const small = await runStackBench(cores, log, { players: 10_000, relayProcesses: 4, burstMs: 0, serviceRates: false });
   log("  50,000 players through 4 relay processes:");
-  const large = await runStackBench(cores, log, { players: 50_000, relayProcesses: 4, burstMs: 0 });
+  const large = await runStackBench(cores, log, { players: 50_000, relayProcesses: 4, burstMs: 0, serviceRates: false });
   return { burst, small, large };
 }
 
