@@ -61,4 +61,21 @@ describe("the outcome of a large game", () => {
     core.play.workAll(clock.ms);
     expect(core.play.callAnswer(game, clock.ms)).toMatch(/^\d{4}\$No Winner\^/);
   });
+
+  it("is read from its row by the lists and the history of a finished game, with nothing to work out", () => {
+    clock.ms = game.startMs - 29_000;
+    core.tick();
+    core.play.workAll(clock.ms);
+    const laid = core.games.byId(game.id)!;
+    clock.ms = game.startMs + (laid.winCall! + 1) * 6000;
+    core.tick();
+    // A second service on the same data knows nothing of the game in memory.
+    const fresh = createCore(core.db, core.settings, core.now, seededRng(3));
+    const row = fresh.games.byId(game.id)!;
+    expect(fresh.play.finished(row, clock.ms)).toBe(true);
+    expect(fresh.play.calls(row, clock.ms)).toBe(laid.draw!.slice(0, 2 * laid.winCall!));
+    expect(fresh.play.winner(row, clock.ms)).toBe(laid.winner);
+    expect(fresh.play.busy()).toBe(false);
+  });
 });
+

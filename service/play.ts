@@ -159,31 +159,44 @@ export class Play {
     return this.drawn.get(game.id) ?? null;
   }
 
+  /**
+   * What the lists and the history need of a started game: its order and last call, from
+   * memory or from the game's row once laid down, without working out the tickets.
+   */
+  private laid(game: Game, nowMs: number): { order: string; lastCall: number; winner: string } | null {
+    if (nowMs < game.startMs) return null;
+    const d = this.drawn.get(game.id);
+    if (d) return d;
+    if (game.draw !== null) return { order: game.draw, lastCall: game.winCall ?? MAX_CALLS, winner: game.winner ?? "" };
+    return this.draw(game, nowMs);
+  }
+
   /** The number of calls visible now (0 before the start). */
   callCount(game: Game, nowMs: number): number {
-    const d = this.draw(game, nowMs);
-    return d ? visibleCalls(nowMs, game.startMs, game.callIntervalSeconds, d.lastCall) : 0;
+    const l = this.laid(game, nowMs);
+    return l ? visibleCalls(nowMs, game.startMs, game.callIntervalSeconds, l.lastCall) : 0;
   }
 
   /** A game is finished once its last call (the winning one, or the 75th) has come. */
   finished(game: Game, nowMs: number): boolean {
-    const d = this.draw(game, nowMs);
-    return d !== null && visibleCalls(nowMs, game.startMs, game.callIntervalSeconds, d.lastCall) >= d.lastCall;
+    const l = this.laid(game, nowMs);
+    return l !== null && visibleCalls(nowMs, game.startMs, game.callIntervalSeconds, l.lastCall) >= l.lastCall;
   }
 
   /** The calls so far, two digits each. */
   calls(game: Game, nowMs: number): string {
-    const d = this.draw(game, nowMs);
-    return d ? d.order.slice(0, 2 * this.callCount(game, nowMs)) : "";
+    const l = this.laid(game, nowMs);
+    return l ? l.order.slice(0, 2 * this.callCount(game, nowMs)) : "";
   }
 
   /** The winner text once the winning call has come, else null. */
   winner(game: Game, nowMs: number): string | null {
-    const d = this.draw(game, nowMs);
-    if (!d || d.game.winCall === null) return null;
-    if (this.callCount(game, nowMs) < d.lastCall) return null;
-    this.settle(d, nowMs);
-    return d.winner;
+    const l = this.laid(game, nowMs);
+    const d = this.drawn.get(game.id);
+    if (!l || (d?.game.winCall ?? game.winCall) === null) return null;
+    if (this.callCount(game, nowMs) < l.lastCall) return null;
+    if (d) this.settle(d, nowMs);
+    return l.winner;
   }
 
   /** The call answer `calls$winner^status`, made once per call and shared by every poll. */
