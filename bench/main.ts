@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
 import { ensureCommand, splitCores } from "./machine.ts";
 import { relayRows, runRelayBench } from "./relay-bench.ts";
-import { runStackBench, stackRows } from "./stack-bench.ts";
+import { burstRows, runScaleBench, runStackBench, scaleRows, stackRows } from "./stack-bench.ts";
 import { clientRows, runClientBench } from "./client-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
-// npm run bench [-- relay stack client]: every section by default, one table at the end.
+// npm run bench [-- relay stack scale client]: every section by default, one table at the end.
 
 const RESULTS = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
 const wanted = new Set(process.argv.slice(2));
@@ -24,8 +24,12 @@ async function main(): Promise<void> {
       + "so the p99 rows of the one-process relay against the bare relay pass in some runs and miss in others; the rates are steadier.",
     "Scripted upstream: node:http answering from memory, in one process or eight (node:cluster); operation 9's answer is 292 bytes in the stand-in's form (60 calls, no winner yet, 15 status entries).",
     "Full stack: the stand-in service and the relay; players sign up through the relay (operation 7 binds the session as a sign-in does), each with its own keep-alive connection, "
-      + "from 2–4 load processes; the wave is operations 3 and 4 per player spread over 10 s; from the game start, 60 s of operation 9 every 5 s and operation 11 2.5 s after it, "
-      + "the players' phases spread evenly over the 5 s. A request fails on any error, any status but 200 or an answer the phone could not use.",
+      + "from 2–4 load processes (at most 12,500 players each); the wave is operations 3 and 4 per player spread over 10 s per 10,000 players, so every player holds one ticket; "
+      + "from the game start, 60 s of operation 9 every 5 s and operation 11 2.5 s after it, the players' phases spread evenly over the 5 s. "
+      + "The scale section runs the game three times through RELAY_PROCESSES=4: the start burst (10,000 players, the first poll of every player within 1 s of the start, the later ones on the spread phases), "
+      + "then 10,000 and 50,000 players on the spread phases; relay CPU is user + system time of the relay's processes over the 60 s, from /proc; "
+      + "the stand-in logs its longest event-loop delay every 250 ms (BINGO_LOOP_REPORT_MS). "
+      + "A request fails on any error, any status but 200 or an answer the phone could not use.",
     "Client: production build into a scratch folder, gzip level 9; first contentful paint in a fresh context served by the relay; "
       + "script time from a CPU profile (samples in the app's own bundle); the whole game runs on Playwright's fake clock; heap after three forced collections.",
   ];
@@ -41,6 +45,12 @@ async function main(): Promise<void> {
     const stack = await runStackBench(cores, log);
     rows.push(...stackRows(stack));
     notes.push(stack.slowNote);
+  }
+  if (runs("scale")) {
+    log("start burst and scale through four relay processes:");
+    const scale = await runScaleBench(cores, log);
+    rows.push(...burstRows(scale.burst), ...scaleRows(scale));
+    notes.push(scale.burst.slowNote, scale.small.slowNote, scale.large.slowNote);
   }
   if (runs("client")) {
     log("client in Chromium:");

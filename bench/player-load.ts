@@ -5,9 +5,9 @@ import { Client } from "undici";
 // phone does. Driven by messages from stack-bench.ts; sends back counts and latencies.
 
 export type Command =
-  | { type: "register"; first: number; count: number; origin: string }
+  | { type: "register"; first: number; count: number; origin: string; localAddress: string }
   | { type: "buy"; scheduleId: string; date: string; price: string; withinMs: number }
-  | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number }
+  | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number; burstMs: number }
   | { type: "stop" };
 
 export interface PhaseReport {
@@ -99,13 +99,13 @@ async function each(work: (p: Player) => Promise<void>): Promise<void> {
   }));
 }
 
-async function register(first: number, count: number): Promise<void> {
+async function register(first: number, count: number, localAddress: string): Promise<void> {
   const t = new Tally();
   for (let i = first; i < first + count; i++) {
-    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000 }) });
+    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000, localAddress }) });
   }
   await each(async (p) => {
-    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=pw${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
+    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
     if (p.cookie === "") t.fail("register (7): no session cookie");
   });
   send(t.report("register"));
@@ -128,9 +128,14 @@ async function buy(c: Extract<Command, { type: "buy" }>): Promise<void> {
   send(t.report("buy"));
 }
 
+/** The kind of the players' first polls when they come as a burst at the start. */
+export const BURST_KIND = "start burst (9)";
+
 /**
  * The game: each player polls operation 9 every 5 s and resyncs the clock with operation 11
- * every 5 s, half a period apart; the players' phases are spread over the 5 s.
+ * every 5 s, half a period apart; the players' phases are spread over the 5 s. With `burstMs`
+ * the first polls of all players come within that long of the start, as phones that counted
+ * down together send them.
  */
 async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const t = new Tally();
@@ -140,11 +145,12 @@ async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const usableClock = (x: string): boolean => /<string[^>]*>\d{4}#\d\d#\d\d#\d\d#\d\d#\d\d<\/string>/.test(x);
   await Promise.all(players.map(async (p) => {
     const phase = ((p.index % c.total) * 5000) / c.total;
+    const burst = c.burstMs > 0;
     for (let k = 0; ; k++) {
-      const at9 = c.startAt + phase + 5000 * k;
+      const at9 = burst && k === 0 ? c.startAt + ((p.index % c.total) * c.burstMs) / c.total : c.startAt + phase + 5000 * k;
       if (at9 >= end) break;
       await sleep(at9 - Date.now());
-      const nine = checked(t, p, "calls (9)", calls, usableCalls);
+      const nine = checked(t, p, burst && k === 0 ? BURST_KIND : "calls (9)", calls, usableCalls);
       await sleep(at9 + 2500 - Date.now());
       if (at9 + 2500 < end) await checked(t, p, "clock (11)", "/relay?cnt=11", usableClock);
       await nine;
@@ -157,7 +163,7 @@ process.on("message", (m: Command) => {
   const run = async (): Promise<void> => {
     if (m.type === "register") {
       origin = m.origin;
-      await register(m.first, m.count);
+      await register(m.first, m.count, m.localAddress);
     } else if (m.type === "buy") await buy(m);
     else if (m.type === "poll") await poll(m);
     else {

@@ -33,6 +33,8 @@ const GAME = "Evening";
 const LATER = "Late Show";
 const PRICE = "0.50";
 const START_BALANCE = "25.00";
+// The demo's prize, which the schedule below keeps.
+const PRIZE_CENTS = 100_000;
 // Enough to register two players and buy before the close, 30 s before the start.
 const FIRST_GAME_IN = 70;
 const SCHEDULE = [
@@ -286,9 +288,13 @@ describe("an evening of bingo, two players, the whole stack", () => {
     }
   });
 
-  it("each balance is the start less what the player bought", async () => {
+  it("each balance is the start less what the player bought, plus the player's share of the prize", async () => {
+    // The prize is split over the winning tickets in whole cents, the cents left over to the first ones.
+    const n = record.winners.length;
+    const share = (i: number) => Math.floor(PRIZE_CENTS / n) + (i < PRIZE_CENTS % n ? 1 : 0);
     for (const p of players) {
-      const left = dollars(cents(START_BALANCE) - (bought.get(p) ?? 0) * cents(PRICE));
+      const won = record.winners.reduce((sum, w, i) => sum + (w.name === p.name ? share(i) : 0), 0);
+      const left = dollars(cents(START_BALANCE) - (bought.get(p) ?? 0) * cents(PRICE) + won);
       await homeBalance(p.page).toBe(`Account Balance : ${left}`);
     }
   });

@@ -63,7 +63,7 @@ describe("today's games through the whole stack", () => {
   });
 
   it("opens the list from the home menu with the first of today's games", async () => {
-    await register({ name: "lobby walker", password: "walk1ng", email: "walker@example.com", page }, stack.url);
+    await register({ name: "lobby walker", password: "walk1ng-lobby", email: "walker@example.com", page }, stack.url);
     await page.tap('.home-menu [aria-label="Buy Tickets"]');
     await poll(() => page.title()).toBe("Select Game");
     await poll(() => text(page, "#gametitle")).toBe("G01");

@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startListening, type Program } from "./processes.ts";
+import { repoRoot, startListening, type Program } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 
 // Purchase storms against the stand-in service program, straight to its HTTP methods: several
@@ -136,6 +137,8 @@ function checkBooks(before: Map<string, Ledger>, attempts: Attempt[], killed: bo
   else expect(soldNow).toBe(confirmed.length);
 }
 
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
 describe("money under purchase storms and a kill", () => {
   let before: Map<string, Ledger>;
 
@@ -145,7 +148,7 @@ describe("money under purchase storms and a kill", () => {
       BINGO_START_BALANCE: (START_CENTS / 100).toFixed(2), BINGO_SCHEDULE: JSON.stringify([{ name: "Storm", price: PRICE }]), LOG_LEVEL: "warn",
     };
     await launch();
-    for (const u of USERS) expect(inner(await call("RegisterUser", { username: u, password: "pw", email: "storm@example.com" }))).toBe("Success");
+    for (const u of USERS) expect(inner(await call("RegisterUser", { username: u, password: "storm-pw-1", email: "storm@example.com" }))).toBe("Success");
     const games = inner(await call("GetTodaysGamesForMobile", { StepIndex: "0" }));
     const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(games)?.[1] ?? "";
     game = { id: field("ScheduleId"), date: `${field("syear")}${field("smonth").padStart(2, "0")}${field("sdate").padStart(2, "0")}` };
@@ -156,7 +159,6 @@ describe("money under purchase storms and a kill", () => {
   afterAll(async () => {
     ledger.flush();
     await service?.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("sells each ticket once, to its owner, and keeps every balance whole", async () => {
@@ -206,6 +208,109 @@ describe("money under purchase storms and a kill", () => {
         await buy(a);
         expect(a.outcome).toBe("true");
       }
+    });
+  });
+});
+
+// The same program killed at the call that decides a game's winners: the prize is in the file
+// whole or not at all, and the restarted service pays it once.
+describe("a kill at the winning call", () => {
+  const prizeDb = join(dir, "prize.sqlite");
+  const PLAYERS = ["prize ann", "prize bob", "prize cy"];
+  let program: Program | undefined;
+  let url = "";
+
+  afterAll(async () => {
+    ledger.flush();
+    await program?.stop();
+  });
+
+  /** Starts the service on a port of its own choosing, read back from its start-up line. */
+  async function start(): Promise<void> {
+    const started = await startListening("service/main.ts", {
+      SERVICE_PORT: "0", SERVICE_HOST: "127.0.0.1", BINGO_DB: prizeDb, BINGO_BOTS: "2", BINGO_FIRST_GAME_IN: "40", BINGO_GAME_EVERY: "1800",
+      BINGO_SCHEDULE: JSON.stringify([{ name: "Prize Kill", pattern: "fourCorners", price: "0.50", callInterval: 1 }]), LOG_LEVEL: "info",
+    });
+    program = started.program;
+    url = `${started.url}/bingows/Service.asmx/`;
+  }
+  const ask = async (method: string, q: Record<string, string>) =>
+    inner(await (await fetch(`${url}${method}?${Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&")}`)).text());
+
+  /** What the file says of the prize: its rows, the winners recorded, and the accounts whose balance is not their ledger. */
+  function prizeBooks() {
+    const db = new Database(prizeDb, { readonly: true, fileMustExist: true });
+    try {
+      const prize = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind = 'prize'").get() as { n: number; s: number };
+      const winners = (db.prepare("SELECT COUNT(*) AS n FROM winners").get() as { n: number }).n;
+      const paid = db.prepare("SELECT paid_ms AS paid FROM games WHERE win_call IS NOT NULL").all() as { paid: number | null }[];
+      const off = db.prepare("SELECT name FROM users u WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.user_id = u.id)").all();
+      const drawn = db.prepare("SELECT start_ms AS start, win_call AS win, call_interval_s AS interval, winner FROM games WHERE draw IS NOT NULL AND win_call IS NOT NULL").get() as
+        { start: number; win: number; interval: number; winner: string } | undefined;
+      return { prize, winners, paid, off, drawn };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("leaves the prize paid once or not at all, and paid once after the restart", async () => {
+    await start();
+    const list = await ask("GetTodaysGamesForMobile", { StepIndex: "0" });
+    const field = (name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(list)?.[1] ?? "";
+    const g = { id: field("ScheduleId"), date: `${field("syear")}${field("smonth").padStart(2, "0")}${field("sdate").padStart(2, "0")}` };
+    for (const u of PLAYERS) {
+      expect(await ask("RegisterUser", { username: u, password: "prize-pw-1", email: "prize@example.com" })).toBe("Success");
+      const card = (await ask("GetTickets", { numberOfTickets: "10", userName: u, scheduleId: g.id, gameDateStr: g.date })).split("^")[0]!;
+      for (const serial of SERIALS) await ask("UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: u, pricepercard: PRICE, ScheduleId: g.id, CardId: card, GameDatestring: g.date });
+    }
+    // The outcome is laid down once the sale has closed, before the start.
+    let drawn = prizeBooks().drawn;
+    for (let i = 0; i < 1200 && drawn === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      drawn = prizeBooks().drawn;
+    }
+    expect(drawn).toBeDefined();
+    const winAt = drawn!.start + drawn!.win * drawn!.interval * 1000;
+    // Phones poll hard around the winning call; the kill comes just after it.
+    await new Promise((r) => setTimeout(r, Math.max(0, winAt - Date.now() - 300)));
+    let polling = true;
+    const poll = async () => {
+      while (polling) await ask("GetBingoCallAndWinnerForAndroid", { ScheduleId: g.id, GameDatestring: g.date }).catch(() => undefined);
+    };
+    const pollers = Array.from({ length: 8 }, poll);
+    await new Promise((r) => setTimeout(r, Math.max(0, winAt - Date.now() + 15)));
+    program!.child.kill("SIGKILL");
+    await program!.exited;
+    polling = false;
+    await Promise.all(pollers);
+
+    const cut = prizeBooks();
+    const entries = drawn!.winner.split("#").filter((e) => e.length > 1).length;
+    await ledger.check("money: SIGKILL at the winning call leaves the prize paid once or not at all, balances equal to their ledger", `kill ${Date.now() - winAt} ms after the winning call ${drawn!.win}, ${entries} winning tickets`, async () => {
+      expect(cut.off).toEqual([]);
+      if (cut.prize.n === 0) {
+        expect(cut.winners).toBe(0);
+        expect(cut.paid).toEqual([{ paid: null }]);
+      } else {
+        expect(cut.prize).toEqual({ n: entries, s: 100_000 });
+        expect(cut.winners).toBe(entries);
+      }
+
+      await start();
+      let answer = "";
+      for (let i = 0; i < 200 && !answer.includes("#^"); i++) {
+        answer = await ask("GetBingoCallAndWinnerForAndroid", { ScheduleId: g.id, GameDatestring: g.date });
+        if (!answer.includes("#^")) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(answer.split("$")[1]!.split("^")[0]).toBe(drawn!.winner);
+      const after = prizeBooks();
+      expect(after.prize).toEqual({ n: entries, s: 100_000 });
+      expect(after.winners).toBe(entries);
+      expect(after.off).toEqual([]);
+      await program!.stop();
+      const check = spawnSync(process.execPath, ["--import", "tsx", "service/main.ts", "--check"], { cwd: repoRoot, env: { ...process.env, BINGO_DB: prizeDb }, encoding: "utf8", timeout: 60_000 });
+      expect(check.stdout).toContain("ledger agrees");
+      expect(check.status).toBe(0);
     });
   });
 });

@@ -43,7 +43,7 @@ describe("purchased and current games through the whole stack", () => {
   });
 
   it("shows no games before the first purchase", async () => {
-    await register({ name: "my games", password: "m1ne", email: "mine@example.com", page }, stack.url);
+    await register({ name: "my games", password: "m1ne-games", email: "mine@example.com", page }, stack.url);
     await page.tap('.home-menu [aria-label="My Games"]');
     await poll(() => page.title()).toBe("My Games");
     await poll(() => text(page, "#alert")).toBe(" You have no games");

@@ -167,9 +167,9 @@ describe("the service's answers as the phone reads them through the relay", () =
   });
 
   it("op 15 answers success (rewrite C) only for the right current password", async () => {
-    expect(text(await ann.send(15, [["fname", user], ["currentPassword", "wrong"], ["newPassword", "n&w"]]), "string")).not.toBe("success");
-    expect(text(await ann.send(15, [["fname", user], ["currentPassword", password], ["newPassword", "n&w #2"]]), "string")).toBe("success");
-    expect(text(await new Phone().send(1, [["fname", user], ["password", "n&w #2"]]), "boolean")).toBe("true");
+    expect(text(await ann.send(15, [["fname", user], ["currentPassword", "wrong"], ["newPassword", "n&w #2 pw"]]), "string")).not.toBe("success");
+    expect(text(await ann.send(15, [["fname", user], ["currentPassword", password], ["newPassword", "n&w #2 pw"]]), "string")).toBe("success");
+    expect(text(await new Phone().send(1, [["fname", user], ["password", "n&w #2 pw"]]), "boolean")).toBe("true");
   });
 
   it("serves the game's picture by its priority through the relay, 404 for an unknown number", async () => {

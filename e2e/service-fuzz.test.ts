@@ -39,7 +39,7 @@ const METHODS: [string, string[]][] = [
   ["GetTotalCardsCount", ["scheduleId", "gameDateString"]],
 ];
 
-const VICTIMS = [["victim ann", "ann-pw"], ["victim bob", "bob-pw"]] as const;
+const VICTIMS = [["victim ann", "ann-pw-victim"], ["victim bob", "bob-pw-victim"]] as const;
 const BROKEN = ["%", "%ZZ", "%E0%A4", "%C0%AF", "%ED%A0%80", "%FF%FE", "%00", "%%", "+"];
 
 const dir = mkdtempSync(join(tmpdir(), "bingo-svcfuzz-"));

@@ -55,8 +55,8 @@ describe("two relays behind nginx", () => {
   });
 
   it("a client bound on one relay is served by the other", async () => {
-    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=zoe&password=pw1&email=zoe%40example.com`);
-    const login = await fetch(`${stack.url}/relay?fname=zoe&password=pw1&cnt=1`);
+    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=zoe&password=zoe-pass-1&email=zoe%40example.com`);
+    const login = await fetch(`${stack.url}/relay?fname=zoe&password=zoe-pass-1&cnt=1`);
     expect(await login.text()).toContain("true");
     const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
     expect(cookie).toMatch(/=/);
@@ -71,11 +71,11 @@ describe("two relays behind nginx", () => {
   });
 
   it("a player signs in and sees the balance through nginx in Chromium", async () => {
-    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=yan&password=pw2&email=yan%40example.com`);
+    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=yan&password=yan-pass-2&email=yan%40example.com`);
     const page = await browsing.newPage();
     await page.goto(`${front}/#login`);
     await page.fill("#fname", "yan");
-    await page.fill("#psw", "pw2");
+    await page.fill("#psw", "yan-pass-2");
     await page.click("#loginbutton");
     await expect.poll(() => page.title(), { timeout: 10000 }).toBe("Home");
     await expect.poll(() => page.textContent("#accbalnc")).toBe("Account Balance : $25.00");

@@ -23,7 +23,7 @@ afterAll(async () => {
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const register = (username: string, password = "pw", email = "a@b.cd") => call(svc.baseUrl, "RegisterUser", { username, password, email });
+const register = (username: string, password = "pw-12345", email = "a@b.cd") => call(svc.baseUrl, "RegisterUser", { username, password, email });
 const login = (clientUsername: string, password: string) => call(svc.baseUrl, "LoginVerification", { clientUsername, password });
 
 describe("accounts over HTTP", () => {
@@ -47,10 +47,18 @@ describe("accounts over HTTP", () => {
   });
 
   it.each([
-    ["", "a@b.cd", "Password must be 1 to 128 characters"],
-    ["pw", "not-an-address", "Invalid E-mail ID"],
+    ["", "a@b.cd", "Password must be 8 to 128 characters"],
+    ["seven77", "a@b.cd", "Password must be 8 to 128 characters"],
+    ["ab€dé1x", "a@b.cd", "Password must be 8 to 128 characters"],
+    ["x".repeat(129), "a@b.cd", "Password must be 8 to 128 characters"],
+    ["pw-12345", "not-an-address", "Invalid E-mail ID"],
   ])("refuses password %j / e-mail %j", async (password, email, refusal) => {
     expect(wrapperText((await register("someone", password, email)).body)).toBe(refusal);
+  });
+
+  it("takes a password of exactly 8 characters, counted as characters", async () => {
+    expect(wrapperText((await register("eight", "ab€dé1xy")).body)).toBe("Success");
+    expect(wrapperText((await login("eight", "ab€dé1xy")).body)).toBe("true");
   });
 
   it("gives a new account the start balance with two decimals", async () => {
@@ -60,14 +68,17 @@ describe("accounts over HTTP", () => {
   });
 
   it("changes the password only for the right current one", async () => {
-    await register("cp", "old");
+    await register("cp", "old-pass-1");
     const change = (currentPassword: string, newPassword: string) => call(svc.baseUrl, "ChangePassword", { username: "cp", currentPassword, newPassword });
-    expect(wrapperText((await change("wrong", "new")).body)).toBe("failure");
-    expect(wrapperText((await change("old", "")).body)).toBe("failure");
-    const ok = await change("old", "new");
+    expect(wrapperText((await change("wrong-pass", "new-pass-1")).body)).toBe("failure");
+    expect(wrapperText((await change("old-pass-1", "")).body)).toBe("failure");
+    // A new password shorter than 8 is refused like any other change the phone shows as "Invalid Input".
+    expect(wrapperText((await change("old-pass-1", "new-pw7")).body)).toBe("failure");
+    expect(wrapperText((await login("cp", "old-pass-1")).body)).toBe("true");
+    const ok = await change("old-pass-1", "new-pass-1");
     expect(ok.body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">success</string>');
-    expect(wrapperText((await login("cp", "new")).body)).toBe("true");
-    expect(wrapperText((await login("cp", "old")).body)).toBe("false");
+    expect(wrapperText((await login("cp", "new-pass-1")).body)).toBe("true");
+    expect(wrapperText((await login("cp", "old-pass-1")).body)).toBe("false");
   });
 
   it("tells the service clock as its local time", async () => {
@@ -100,8 +111,8 @@ describe("stored passwords", () => {
   it("keeps only a salted scrypt hash, different for equal passwords", async () => {
     const db = openDb(":memory:");
     const accounts = new Accounts(db, 2500, () => fixed);
-    await accounts.register("u1", "secret", "a@b.cd");
-    await accounts.register("u2", "secret", "a@b.cd");
+    await accounts.register("u1", "secret-pw", "a@b.cd");
+    await accounts.register("u2", "secret-pw", "a@b.cd");
     const rows = db.prepare("SELECT password_hash AS h FROM users ORDER BY id").all() as { h: string }[];
     expect(rows[0]!.h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(rows[0]!.h).not.toContain("secret");

@@ -1,8 +1,10 @@
 import type { Db } from "./db/open.ts";
+import { move } from "./ledger.ts";
+import { NAME_REFUSALS, nameKey, nameRefusal } from "./names.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 
-// Long enough for hostile names such as "<img src=x onerror=window.__pwned=1>" (36), which must be shown safely.
-export const MAX_NAME_LENGTH = 40;
+/** New passwords are at least this long; older, shorter ones still sign in. */
+export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 128;
 export const MAX_EMAIL_LENGTH = 254;
 
@@ -11,28 +13,24 @@ export const MAX_EMAIL_LENGTH = 254;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export const REFUSALS = {
-  nameTaken: "Username already exists",
-  nameLength: `Username must be 1 to ${MAX_NAME_LENGTH} characters`,
-  nameCharacters: "Username contains characters that are not allowed",
-  passwordLength: `Password must be 1 to ${MAX_PASSWORD_LENGTH} characters`,
+  nameTaken: NAME_REFUSALS.taken,
+  passwordLength: `Password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
   email: "Invalid E-mail ID",
 } as const;
 
 export type RegisterResult = { ok: true } | { ok: false; refusal: string };
 
-/** The first reason to refuse a registration, or null when the details can be used. */
-export function registrationRefusal(name: string, password: string, email: string): string | null {
-  const nameLength = [...name].length;
-  if (nameLength < 1 || nameLength > MAX_NAME_LENGTH) return REFUSALS.nameLength;
-  if (CONTROL.test(name)) return REFUSALS.nameCharacters;
-  if (!passwordUsable(password)) return REFUSALS.passwordLength;
+/** The first reason to refuse a registration's password or e-mail address, or null when they can be used. */
+export function detailsRefusal(password: string, email: string): string | null {
+  if (!passwordUsable(password, MIN_PASSWORD_LENGTH)) return REFUSALS.passwordLength;
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > MAX_EMAIL_LENGTH || CONTROL.test(email)) return REFUSALS.email;
   return null;
 }
 
-function passwordUsable(password: string): boolean {
+/** Sign-in takes any length up to the bound (accounts older than the rule keep their passwords); a new password needs the minimum. */
+function passwordUsable(password: string, min = 1): boolean {
   const n = [...password].length;
-  return n >= 1 && n <= MAX_PASSWORD_LENGTH;
+  return n >= min && n <= MAX_PASSWORD_LENGTH;
 }
 
 interface UserRow {
@@ -48,20 +46,26 @@ export class Accounts {
   ) {}
 
   async register(name: string, password: string, email: string, isBot = false, balanceCents = this.startBalanceCents): Promise<RegisterResult> {
-    const refusal = registrationRefusal(name, password, email);
+    // The name first: its form, then whether it is taken; then the password and the address.
+    const key = nameKey(name);
+    const refusal = nameRefusal(name) ?? (this.keyTaken(key) ? REFUSALS.nameTaken : null) ?? detailsRefusal(password, email);
     if (refusal) return { ok: false, refusal };
-    if (this.userId(name) !== null) return { ok: false, refusal: REFUSALS.nameTaken };
     const hash = await hashPassword(password);
-    try {
-      this.db
-        .prepare("INSERT INTO users (name, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(name, email, hash, balanceCents, isBot ? 1 : 0, this.now().getTime());
-    } catch (err) {
-      // Two registrations of one name at once: the second meets the unique index.
-      if (err instanceof Error && "code" in err && err.code === "SQLITE_CONSTRAINT_UNIQUE") return { ok: false, refusal: REFUSALS.nameTaken };
-      throw err;
-    }
-    return { ok: true };
+    // Asked again inside the transaction: another registration may have taken the name while the hash was made.
+    const created = this.db
+      .transaction((): boolean => {
+        if (this.keyTaken(key)) return false;
+        const atMs = this.now().getTime();
+        const id = Number(
+          this.db
+            .prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)")
+            .run(name, key, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid,
+        );
+        move(this.db, { userId: id, kind: "start", amountCents: balanceCents, atMs });
+        return true;
+      })
+      .immediate();
+    return created ? { ok: true } : { ok: false, refusal: REFUSALS.nameTaken };
   }
 
   async login(name: string, password: string): Promise<boolean> {
@@ -76,7 +80,7 @@ export class Accounts {
   /** True only when the current password is right and the new one can be used. */
   async changePassword(name: string, current: string, next: string): Promise<boolean> {
     const row = this.row(name);
-    if (!row || !passwordUsable(current) || !passwordUsable(next)) return false;
+    if (!row || !passwordUsable(current) || !passwordUsable(next, MIN_PASSWORD_LENGTH)) return false;
     if (!(await verifyPassword(current, row.password_hash))) return false;
     const hash = await hashPassword(next);
     // Only if nobody changed it meanwhile: the check above was against this hash.
@@ -87,6 +91,10 @@ export class Accounts {
   balanceCents(name: string): number | null {
     const row = this.db.prepare("SELECT balance_cents FROM users WHERE name = ?").get(name) as { balance_cents: number } | undefined;
     return row ? row.balance_cents : null;
+  }
+
+  private keyTaken(key: string): boolean {
+    return this.db.prepare("SELECT 1 FROM users WHERE name_key = ? LIMIT 1").get(key) !== undefined;
   }
 
   userId(name: string): number | null {

@@ -2,7 +2,7 @@ import type { Game } from "./games.ts";
 import { localFields } from "./local-time.ts";
 import { formatAmount } from "./money.ts";
 import { MAX_CALLS } from "./draw.ts";
-import type { HeldTicket } from "./sales.ts";
+import { MAX_CARDS_PER_GAME, type HeldTicket } from "./sales.ts";
 import { INNER_DECLARATION, element } from "./xml.ts";
 
 // The inner documents of the structured answers. The relay decodes the wrapper's text
@@ -10,8 +10,8 @@ import { INNER_DECLARATION, element } from "./xml.ts";
 
 /** Seconds between two polls of the phone, as the game list tells it. */
 const CALLBACK_SECONDS = 5;
-/** The service sets no limit on tickets per player; the list still names one. */
-const MAX_TICKETS = 1000;
+/** A player holds at most twenty cards of ten tickets per game. */
+const MAX_TICKETS = MAX_CARDS_PER_GAME * 10;
 
 export function onlineGameInfo(g: Game): string {
   const at = localFields(new Date(g.startMs));

@@ -45,7 +45,7 @@ describe("simulated players", () => {
 
   it("leave a person's account alone that carries a bot's name", async () => {
     const { core, clock } = setup(2);
-    await core.accounts.register("Kofi", "pw", "k@o.fi");
+    await core.accounts.register("Kofi", "pw-12345", "k@o.fi");
     await core.bots.ensure(2);
     core.tick();
     const [game] = core.games.upcoming(clock.ms, 0, 1);

@@ -17,7 +17,7 @@ export interface Core {
   sales: Sales;
   play: Play;
   bots: Bots;
-  /** The periodic work: schedule ahead, bots' purchases, draws of games that have started. */
+  /** The periodic work: schedule ahead, bots' purchases, draws of games whose sale has closed, prizes due. */
   tick(): void;
 }
 
@@ -25,7 +25,7 @@ export function createCore(db: Db, settings: ServiceSettings, now: () => Date, r
   const accounts = new Accounts(db, settings.startBalanceCents, now);
   const games = new Games(db, settings);
   const sales = new Sales(db, rng);
-  const play = new Play(games, sales, rng);
+  const play = new Play(db, games, sales, rng);
   const bots = new Bots(db, accounts, games, sales, rng);
   let lastExtend = -Infinity;
   const tick = (): void => {

@@ -48,7 +48,7 @@ describe("a kill during a purchase storm", () => {
   it("leaves no half-written sale and the money whole", async () => {
     const users = ["k1", "k2", "k3", "k4"];
     let { child, base } = await launch();
-    for (const u of users) await get(base, 7, "RegisterUser", { username: u, password: "pw", email: "a@b.cd" });
+    for (const u of users) await get(base, 7, "RegisterUser", { username: u, password: "pw-12345", email: "a@b.cd" });
     const game = records(await get(base, 2, "GetTodaysGamesForMobile", { StepIndex: "0" }), "OnlineGameInfo", ["ScheduleId", "syear", "smonth", "sdate", "pricepercard"])[0]!;
     const date = `${game.syear}${game.smonth!.padStart(2, "0")}${game.sdate!.padStart(2, "0")}`;
     const price = Math.round(Number(game.pricepercard) * 100);

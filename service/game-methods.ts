@@ -122,6 +122,6 @@ export function gameMethods(core: Core): Record<string, Method> {
 
 /** Games that may be running now: started no longer ago than the longest possible draw, or starting soon. */
 function candidatesAround(core: Core, t: number): Game[] {
-  const longest = (core.db.prepare("SELECT COALESCE(MAX(call_interval_s), 0) AS s FROM games").get() as { s: number }).s;
+  const longest = core.games.longestCallInterval();
   return core.games.startingBetween(t - MAX_CALLS * longest * 1000, t + SALE_CLOSES_BEFORE_MS);
 }

@@ -38,7 +38,7 @@ beforeAll(async () => {
     callIntervalSeconds: INTERVAL,
     templates: [{ name: "B <Quick> & Co", patternName: "Column B", patternMask: 31, priceCents: 150, prize: "1000.00", callIntervalSeconds: 9, priority: 4 }],
   });
-  for (const u of ["ann", "bob o'neil"]) await h.raw("RegisterUser", { username: u, password: "pw", email: "x@y.zz" });
+  for (const u of ["ann", "bob o'neil"]) await h.raw("RegisterUser", { username: u, password: "pw-12345", email: "x@y.zz" });
 });
 afterAll(() => h.svc.close());
 

@@ -13,6 +13,8 @@ export interface Game extends GameTemplate {
   draw: string | null;
   winCall: number | null;
   winner: string | null;
+  /** When the prize was paid; null before. */
+  paidMs: number | null;
 }
 
 interface GameRow {
@@ -29,6 +31,7 @@ interface GameRow {
   draw: string | null;
   win_call: number | null;
   winner: string | null;
+  paid_ms: number | null;
 }
 
 export function toGame(r: GameRow): Game {
@@ -46,6 +49,7 @@ export function toGame(r: GameRow): Game {
     draw: r.draw,
     winCall: r.win_call,
     winner: r.winner,
+    paidMs: r.paid_ms,
   };
 }
 
@@ -123,10 +127,22 @@ export class Games {
     return rows.map(toGame);
   }
 
-  /** Games started at or before the moment whose draw is not laid down yet. */
-  startedWithoutDraw(nowMs: number): Game[] {
-    const rows = this.db.prepare("SELECT * FROM games WHERE start_ms <= ? AND draw IS NULL ORDER BY start_ms").all(nowMs) as GameRow[];
+  /**
+   * Games whose sale has closed and that still need the draw's work: no draw yet, a prize
+   * not paid yet, or a start within the last `recentMs` (they may still be calling).
+   */
+  closedNeedingPlay(nowMs: number, recentMs: number): Game[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM games WHERE start_ms <= ? AND (draw IS NULL OR (paid_ms IS NULL AND win_call IS NOT NULL) OR start_ms >= ?)
+         ORDER BY start_ms, id`,
+      )
+      .all(nowMs + SALE_CLOSES_BEFORE_MS, nowMs - recentMs) as GameRow[];
     return rows.map(toGame);
+  }
+
+  longestCallInterval(): number {
+    return (this.db.prepare("SELECT COALESCE(MAX(call_interval_s), 0) AS s FROM games").get() as { s: number }).s;
   }
 
   /** Games whose start lies between the two moments (inclusive), soonest first. */

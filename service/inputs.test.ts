@@ -42,7 +42,7 @@ const RAW: [string, string][] = [
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness(new Date(2026, 1, 1, 10, 0, 0).getTime());
-  await h.raw("RegisterUser", { username: "ann", password: "pw", email: "a@b.cd" });
+  await h.raw("RegisterUser", { username: "ann", password: "pw-12345", email: "a@b.cd" });
 });
 afterAll(() => h.svc.close());
 
@@ -64,7 +64,7 @@ describe.each(METHODS)("op %d %s", (op, method, keys) => {
 
 describe("hostile values leave the data alone", () => {
   it("still signs ann in and keeps her balance", async () => {
-    expect(phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann", password: "pw" })).documentElement.textContent).toBe("true");
+    expect(phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann", password: "pw-12345" })).documentElement.textContent).toBe("true");
     expect(phoneDocument(8, await h.raw("GetCurrentAccountBalance", { username: "ann" })).documentElement.textContent).toBe("25.00");
     expect(phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann' --", password: "x" })).documentElement.textContent).toBe("false");
   });

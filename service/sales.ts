@@ -1,5 +1,7 @@
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
 import { SALE_CLOSES_BEFORE_MS, type Game } from "./games.ts";
+import { move } from "./ledger.ts";
 import type { Rng } from "./random.ts";
 import { SERIALS, generateTicket } from "./ticket.ts";
 
@@ -17,6 +19,10 @@ export interface HeldTicket {
 
 export interface SoldTicket extends HeldTicket {
   userName: string;
+  userId: number;
+  soldMs: number;
+  /** The card's place in the order of offers. */
+  seq: number;
 }
 
 export type PurchaseOutcome = "sold" | "closed" | "not-offered" | "sold-already" | "balance";
@@ -25,29 +31,56 @@ export function saleOpen(game: Game, nowMs: number): boolean {
   return nowMs < game.startMs - SALE_CLOSES_BEFORE_MS;
 }
 
-// Card numbers start above this so that a card label always has a few digits.
-const FIRST_CARD = 1000;
+/** One player holds at most this many offered cards of one game; past it, earlier cards are offered again. */
+export const MAX_CARDS_PER_GAME = 20;
+// Card numbers are drawn at random from seven digits, so that one offer does not tell the next.
+const CARD_MIN = 1_000_000;
+const CARD_SPAN = 9_000_000;
+const CARD_TRIES = 50;
 
 export class Sales {
+  private soldStatement: Statement | undefined;
+
   constructor(
     private readonly db: Db,
     private readonly rng: Rng,
   ) {}
 
-  /** Offers a new card of ten tickets to the user; null once the sale is closed. The offer is remembered. */
+  /**
+   * Offers a card of ten tickets to the user; null once the sale is closed. The offer is
+   * remembered. Past the bound the user gets one of their earlier cards that still has an
+   * unsold ticket instead (null when none has), so that asking does not grow the database.
+   */
   offerCard(userId: number, game: Game, nowMs: number): Card | null {
     if (!saleOpen(game, nowMs)) return null;
-    const tickets = SERIALS.map(() => generateTicket(this.rng));
-    const cardId = this.db
-      .transaction(() => {
-        const next = (this.db.prepare("SELECT COALESCE(MAX(id), ?) + 1 AS id FROM cards").get(FIRST_CARD) as { id: number }).id;
-        this.db.prepare("INSERT INTO cards (id, game_id, user_id, offered_ms) VALUES (?, ?, ?, ?)").run(next, game.id, userId, nowMs);
+    return this.db
+      .transaction((): Card | null => {
+        const held = (this.db.prepare("SELECT COUNT(*) AS n FROM cards WHERE game_id = ? AND user_id = ?").get(game.id, userId) as { n: number }).n;
+        if (held >= MAX_CARDS_PER_GAME) return this.offerAgain(userId, game.id);
+        const tickets = SERIALS.map(() => generateTicket(this.rng));
+        const seq = (this.db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM cards").get() as { s: number }).s;
+        const insertCard = this.db.prepare("INSERT OR IGNORE INTO cards (id, game_id, user_id, offered_ms, seq) VALUES (?, ?, ?, ?, ?)");
+        let cardId: number | null = null;
+        for (let i = 0; i < CARD_TRIES && cardId === null; i++) {
+          const id = CARD_MIN + this.rng(CARD_SPAN);
+          if (insertCard.run(id, game.id, userId, nowMs, seq).changes === 1) cardId = id;
+        }
+        if (cardId === null) throw new Error("no free card number");
         const insert = this.db.prepare("INSERT INTO tickets (card_id, serial, numbers) VALUES (?, ?, ?)");
-        SERIALS.forEach((serial, i) => insert.run(next, serial, tickets[i]!));
-        return next;
+        SERIALS.forEach((serial, i) => insert.run(cardId, serial, tickets[i]!));
+        return { cardId, tickets };
       })
       .immediate();
-    return { cardId, tickets };
+  }
+
+  private offerAgain(userId: number, gameId: number): Card | null {
+    const open = this.db
+      .prepare("SELECT c.id AS id FROM cards c WHERE c.game_id = ? AND c.user_id = ? AND EXISTS (SELECT 1 FROM tickets t WHERE t.card_id = c.id AND t.sold_ms IS NULL) ORDER BY c.seq")
+      .all(gameId, userId) as { id: number }[];
+    if (open.length === 0) return null;
+    const cardId = open[this.rng(open.length)]!.id;
+    const rows = this.db.prepare("SELECT numbers FROM tickets WHERE card_id = ? ORDER BY serial").all(cardId) as { numbers: string }[];
+    return { cardId, tickets: rows.map((r) => r.numbers) };
   }
 
   /**
@@ -63,8 +96,8 @@ export class Sales {
           .get(cardId, serial, game.id, userId) as { sold_ms: number | null } | undefined;
         if (!ticket) return "not-offered";
         if (ticket.sold_ms !== null) return "sold-already";
-        const charged = this.db.prepare("UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?").run(game.priceCents, userId, game.priceCents);
-        if (charged.changes !== 1) return "balance";
+        // The balance must cover the price: the ledger's move refuses to go below zero.
+        if (!move(this.db, { userId, kind: "purchase", amountCents: -game.priceCents, atMs: nowMs, gameId: game.id, cardId, serial })) return "balance";
         this.db.prepare("UPDATE tickets SET sold_ms = ?, price_cents = ? WHERE card_id = ? AND serial = ? AND sold_ms IS NULL").run(nowMs, game.priceCents, cardId, serial);
         return "sold";
       })
@@ -77,21 +110,23 @@ export class Sales {
       this.db
         .prepare(
           `SELECT t.card_id AS cardId, t.serial AS serial, t.numbers AS numbers FROM tickets t JOIN cards c ON c.id = t.card_id
-           WHERE c.game_id = ? AND c.user_id = ? AND t.sold_ms IS NOT NULL ORDER BY t.card_id, t.serial`,
+           WHERE c.game_id = ? AND c.user_id = ? AND t.sold_ms IS NOT NULL ORDER BY c.seq, t.serial`,
         )
         .all(gameId, userId) as HeldTicket[]
     );
   }
 
-  /** Every bought ticket of a game with its holder. */
-  soldTickets(gameId: number): SoldTicket[] {
-    return this.db
-      .prepare(
-        `SELECT t.card_id AS cardId, t.serial AS serial, t.numbers AS numbers, u.name AS userName
-         FROM tickets t JOIN cards c ON c.id = t.card_id JOIN users u ON u.id = c.user_id
-         WHERE c.game_id = ? AND t.sold_ms IS NOT NULL ORDER BY t.card_id, t.serial`,
-      )
-      .all(gameId) as SoldTicket[];
+  /**
+   * Bought tickets of a game with their holders, in the order their cards were offered, a
+   * page at a time: the page after the ticket `after` (null: from the first).
+   */
+  soldTickets(gameId: number, after: SoldTicket | null = null, limit = -1): SoldTicket[] {
+    this.soldStatement ??= this.db.prepare(
+      `SELECT t.card_id AS cardId, t.serial AS serial, t.numbers AS numbers, t.sold_ms AS soldMs, c.seq AS seq, u.name AS userName, u.id AS userId
+       FROM cards c JOIN tickets t ON t.card_id = c.id JOIN users u ON u.id = c.user_id
+       WHERE c.game_id = ? AND (c.seq, t.serial) > (?, ?) AND t.sold_ms IS NOT NULL ORDER BY c.seq, t.serial LIMIT ?`,
+    );
+    return this.soldStatement.all(gameId, after?.seq ?? -1, after?.serial ?? "", limit) as SoldTicket[];
   }
 
   soldCount(gameId: number): number {

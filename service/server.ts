@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { createCore } from "./core.ts";
 import { openDb } from "./db/open.ts";
@@ -9,6 +10,8 @@ import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 
 const GRACE_MS = 2000;
+/** Longest piece of draw preparation between two requests. */
+const STEP_MS = 4;
 
 export interface StartOptions extends Partial<ServiceSettings> {
   now?: () => Date;
@@ -32,20 +35,53 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const defined = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<ServiceSettings>;
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...defined };
   const log = createLogger(settings.logLevel);
-  const db = openDb(settings.dbPath);
+  const db = openDb(settings.dbPath, now().getTime());
   const core = createCore(db, settings, now, rng);
   await core.bots.ensure(settings.bots);
   core.tick();
   const methods = serviceMethods(core);
 
+  let closing: Promise<void> | undefined;
+  // The preparation of a game runs in steps of a few milliseconds between requests.
+  let pumping = false;
+  const pump = (): void => {
+    if (pumping || !core.play.busy()) return;
+    pumping = true;
+    const step = (): void => {
+      let more = false;
+      try {
+        more = core.play.work(STEP_MS, now().getTime());
+      } catch (err) {
+        log.error({ err: err instanceof Error ? err.message : String(err) }, "draw preparation failed");
+      }
+      if (more && !closing) setImmediate(step);
+      else pumping = false;
+    };
+    setImmediate(step);
+  };
   const ticker = setInterval(() => {
     try {
       core.tick();
+      pump();
     } catch (err) {
       log.error({ err: err instanceof Error ? err.message : String(err) }, "tick failed");
     }
   }, 1000);
   ticker.unref();
+  pump();
+
+  // For benchmarks: the longest wait of the event loop in each period, as a log line at any LOG_LEVEL.
+  let loopReport: NodeJS.Timeout | undefined;
+  if (settings.loopReportMs > 0) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    const loopLog = createLogger("info");
+    delay.enable();
+    loopReport = setInterval(() => {
+      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
+      delay.reset();
+    }, settings.loopReportMs);
+    loopReport.unref();
+  }
 
   const server = createServer((req, res) => {
     handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
@@ -66,6 +102,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     clearInterval(ticker);
+    clearInterval(loopReport);
     db.close();
     throw err;
   }
@@ -73,10 +110,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const url = `http://127.0.0.1:${port}`;
   log.info({ port, host: settings.host, db: settings.dbPath }, "service listening");
 
-  let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(ticker);
+      clearInterval(loopReport);
       // Requests under way may finish (they take milliseconds); idle connections go at once.
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

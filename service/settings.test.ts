@@ -68,3 +68,23 @@ describe("readSettings", () => {
     expect(s.templates).toHaveLength(8);
   });
 });
+
+describe("the demo day", () => {
+  it("calls every game at 6 s or more, so that a phone polling every 5 s voices each call, for the prize the list shows", () => {
+    for (const t of DEFAULT_SETTINGS.templates) {
+      expect(t.callIntervalSeconds, t.name).toBeGreaterThanOrEqual(6);
+      expect(t.prize, t.name).toBe("1000.00");
+    }
+  });
+
+  it.each([
+    ['[{"name":"A","prize":"250"}]', "250.00"],
+    ['[{"name":"A","prize":"99.5"}]', "99.50"],
+  ])("reads the prize of %s as the amount %s", (json, prize) => {
+    expect(readSettings({ BINGO_SCHEDULE: json }).templates[0]!.prize).toBe(prize);
+  });
+
+  it.each(['[{"name":"A","prize":"a thousand"}]', '[{"name":"A","prize":"-5"}]', '[{"name":"A","prize":1000}]'])("refuses the prize of %s", (json) => {
+    expect(() => readSettings({ BINGO_SCHEDULE: json })).toThrow('BINGO_SCHEDULE[0].prize must be an amount such as "1000.00"');
+  });
+});

@@ -20,6 +20,8 @@ export interface ServiceSettings {
   templates: GameTemplate[];
   /** Folder of the game pictures, `<priority>.png`. */
   imageDir: string;
+  /** When above 0, the longest event-loop delay of each such period is logged (for benchmarks). */
+  loopReportMs: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -37,6 +39,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   logLevel: "info",
   templates: [...DEMO_TEMPLATES],
   imageDir: fileURLToPath(new URL("./game-images/", import.meta.url)),
+  loopReportMs: 0,
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -69,6 +72,7 @@ export function readSettings(env: Env): ServiceSettings {
   s.callIntervalSeconds = int("BINGO_CALL_INTERVAL", 1, 3600) ?? s.callIntervalSeconds;
   s.bots = int("BINGO_BOTS", 0, 100) ?? s.bots;
   s.namespace = text("SERVICE_NAMESPACE") ?? s.namespace;
+  s.loopReportMs = int("BINGO_LOOP_REPORT_MS", 0, 60_000) ?? s.loopReportMs;
   const level = text("LOG_LEVEL");
   if (level !== undefined && !LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   s.logLevel = level ?? s.logLevel;

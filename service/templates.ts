@@ -1,5 +1,5 @@
 import { PATTERNS, isPatternKey } from "./patterns.ts";
-import { parseAmount } from "./money.ts";
+import { formatAmount, parseAmount } from "./money.ts";
 
 /** What every game laid out from it shares; the schedule repeats the templates in order. */
 export interface GameTemplate {
@@ -7,23 +7,27 @@ export interface GameTemplate {
   patternName: string;
   patternMask: number;
   priceCents: number;
-  /** The prize as the lists show it. */
+  /** The prize as the lists show it, an amount such as "1000.00": it is what the winners share. */
   prize: string;
   callIntervalSeconds: number;
   /** Number of the game's picture (`GameImage?pNo=`). */
   priority: number;
 }
 
-/** The demo day: eight games with their own patterns, prices, call intervals and pictures. */
+/**
+ * The demo day: eight games with their own patterns, prices, call intervals and pictures.
+ * Each calls at most every 6 s, so that a phone polling every 5 s gets one new call at a
+ * time and voices every call; every prize is 1000.00, the prize the game list shows.
+ */
 export const DEMO_TEMPLATES: readonly GameTemplate[] = [
-  { name: "Morning Line", ...pattern("topLine"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 5, priority: 1 },
-  { name: "Corner Shop", ...pattern("fourCorners"), priceCents: 25, prize: "1000.00", callIntervalSeconds: 5, priority: 2 },
-  { name: "X Marks the Spot", ...pattern("letterX"), priceCents: 100, prize: "1000.00", callIntervalSeconds: 6, priority: 3 },
-  { name: "B Quick", ...pattern("columnB"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 4, priority: 4 },
-  { name: "Blackout", ...pattern("fullCard"), priceCents: 200, prize: "1000.00", callIntervalSeconds: 4, priority: 5 },
-  { name: "Middle Road", ...pattern("middleLine"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 5, priority: 6 },
-  { name: "Postage Stamp", ...pattern("postageStamp"), priceCents: 75, prize: "1000.00", callIntervalSeconds: 5, priority: 7 },
-  { name: "O Zone", ...pattern("columnO"), priceCents: 100, prize: "1000.00", callIntervalSeconds: 6, priority: 8 },
+  { name: "Morning Line", ...pattern("topLine"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 6, priority: 1 },
+  { name: "Corner Shop", ...pattern("fourCorners"), priceCents: 25, prize: "1000.00", callIntervalSeconds: 6, priority: 2 },
+  { name: "X Marks the Spot", ...pattern("letterX"), priceCents: 100, prize: "1000.00", callIntervalSeconds: 7, priority: 3 },
+  { name: "B Quick", ...pattern("columnB"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 6, priority: 4 },
+  { name: "Blackout", ...pattern("fullCard"), priceCents: 200, prize: "1000.00", callIntervalSeconds: 6, priority: 5 },
+  { name: "Middle Road", ...pattern("middleLine"), priceCents: 50, prize: "1000.00", callIntervalSeconds: 6, priority: 6 },
+  { name: "Postage Stamp", ...pattern("postageStamp"), priceCents: 75, prize: "1000.00", callIntervalSeconds: 6, priority: 7 },
+  { name: "O Zone", ...pattern("columnO"), priceCents: 100, prize: "1000.00", callIntervalSeconds: 7, priority: 8 },
 ];
 
 function pattern(key: keyof typeof PATTERNS): { patternName: string; patternMask: number } {
@@ -68,7 +72,10 @@ function readTemplate(entry: unknown, base: GameTemplate, i: number): GameTempla
     const cents = typeof e.price === "string" ? parseAmount(e.price) : null;
     t.priceCents = cents !== null && cents > 0 ? cents : fail('price must be an amount such as "0.50"');
   }
-  if (e.prize !== undefined) t.prize = typeof e.prize === "string" && e.prize.length > 0 ? e.prize : fail("prize must be a non-empty text");
+  if (e.prize !== undefined) {
+    const cents = typeof e.prize === "string" ? parseAmount(e.prize) : null;
+    t.prize = cents !== null ? formatAmount(cents) : fail('prize must be an amount such as "1000.00"');
+  }
   if (e.callInterval !== undefined) t.callIntervalSeconds = positiveInt(e.callInterval) ?? fail("callInterval must be a positive whole number of seconds");
   if (e.priority !== undefined) t.priority = positiveInt(e.priority) ?? fail("priority must be a positive whole number");
   return t;
