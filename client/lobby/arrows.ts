@@ -1,6 +1,6 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { rollovernext, rolloverprev } from "../foundation/frame.ts";
+import { rollovernext, rolloverprev } from "../frame/frame.ts";
 
 export type ArrowSide = "prev" | "next";
 

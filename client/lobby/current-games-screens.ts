@@ -1,7 +1,7 @@
 import "../styles/lobby.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { arrow } from "./arrows.ts";
 import { arrowsAt, displaydate, listedSelection, readListedGames, startTimeText, type ListedGame } from "./current-games-answer.ts";
 import { showGamePicture } from "./game-picture.ts";

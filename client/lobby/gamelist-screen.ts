@@ -2,7 +2,7 @@ import "../styles/lobby.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown } from "../foundation/countdown.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { type Frame, accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation } from "../foundation/frame.ts";
+import { type Frame, accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation } from "../frame/frame.ts";
 import { arrow } from "./arrows.ts";
 import { showGamePicture } from "./game-picture.ts";
 import { gameSelection, readGames, startMoment, type GameRecord } from "./games-answer.ts";

@@ -1,6 +1,6 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { rollovernext, rolloverprev } from "../foundation/frame.ts";
+import { rollovernext, rolloverprev } from "../frame/frame.ts";
 import { drawTicketGrid, purchaseCellId, type TicketGrid } from "./ticket-grid.ts";
 import "../styles/tickets.css";
 

@@ -3,7 +3,7 @@ import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
