@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { drawTicketGrid, gameCellId, type TicketGrid } from "../lobby/ticket-grid.ts";
-import { breakstring, cellOfIndex, divideticket, type HeldTicket } from "../lobby/ticket-model.ts";
+import { drawTicketGrid, gameCellId, type TicketGrid } from "../tickets/ticket-grid.ts";
+import { breakstring, cellOfIndex, divideticket, type HeldTicket } from "../tickets/ticket-model.ts";
 import { arrowControl, type ArrowControl } from "./arrow-control.ts";
 import type { Layout } from "./layout.ts";
 import { Marking, WON } from "./marking-rules.ts";

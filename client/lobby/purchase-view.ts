@@ -1,7 +1,7 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
 import { rollovernext, rolloverprev } from "../frame/frame.ts";
-import { drawTicketGrid, purchaseCellId, type TicketGrid } from "./ticket-grid.ts";
+import { drawTicketGrid, purchaseCellId, type TicketGrid } from "../tickets/ticket-grid.ts";
 import "../styles/tickets.css";
 
 /** An arrow before the first card (blank picture), at the end of the list, or one that pages. */

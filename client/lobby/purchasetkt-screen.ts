@@ -7,7 +7,7 @@ import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelco
 import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
-import { divideticket, purchasedCount, readPatternMask, readPurchasedCards, type HeldTicket } from "./ticket-model.ts";
+import { divideticket, purchasedCount, readPatternMask, readPurchasedCards, type HeldTicket } from "../tickets/ticket-model.ts";
 
 /** An offered ticket and where its purchase stands. */
 interface Offer extends OfferedTicket {
