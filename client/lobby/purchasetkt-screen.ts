@@ -1,12 +1,12 @@
 import { answerText } from "../foundation/answer.ts";
-import { momentFromStore } from "../foundation/clock-rules.ts";
+import { clockText, momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
 import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
-import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
+import { saleStep, type SaleState } from "./sale-rules.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards, type HeldTicket } from "../tickets/ticket-model.ts";
 
 /** An offered ticket and where its purchase stands. */
