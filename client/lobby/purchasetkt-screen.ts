@@ -1,13 +1,11 @@
 import { answerText } from "../foundation/answer.ts";
-import { clockText, momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
-import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
 import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { buy, cardArrived, held, noOffers, offerLook, purchaseAnswered, show, type Offers } from "./offer-state.ts";
 import { PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
-import { saleStep, type SaleState } from "./sale-rules.ts";
+import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
@@ -24,7 +22,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
 
   let offers: Offers = noOffers;
   let closed = false;
-  const sale: Omit<SaleState, "fields" | "startgame"> = { lastCallPlayed: false, count: 0, countKnown: false, waitedTicks: 0 };
+  const sale: SaleCounts = { lastCallPlayed: false, count: 0, countKnown: false, waitedTicks: 0 };
 
   const view: PurchaseView = drawPurchaseView(ctx, frame.content, {
     prev: () => offers.shown !== undefined && showTicket(offers.shown - 1),
@@ -181,59 +179,15 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     balance();
   }
 
-  const countdownHooks = {
-    moment: () =>
-      momentFromStore(store.Get_Cookie("year"), store.Get_Cookie("gamehr"), store.Get_Cookie("gamemin"), store.Get_Cookie("gamesec")),
-    onStart: (_: Countdown, remaining: number) => {
-      if (remaining > 30) tickets();
-      return true;
-    },
-    step: (count: Countdown) => tick(count),
-    repeatUnreadableResync: true,
-  };
-
-  function writeClock(colour: "green" | "red", count: Countdown): void {
-    const t = frame.timedisplay;
-    if (!t) return;
-    setText(t, clockText(count.fields));
-    t.className = colour === "green" ? "clock-green" : "clock-red";
-  }
-
-  function lastcalltobuy(): void {
-    sale.lastCallPlayed = true;
-    ctx.play("lastCall.MP3");
-  }
-
-  /** Announces the close on the way to the game screen, so it goes on after this screen. */
-  function tktsaleclosed(): void {
-    ctx.play("tktSaleClosed.MP3", { outlive: true });
-  }
-
-  /** The purchase screen's tick: the clock, the last call, the close of the sale and the start. */
-  function tick(count: Countdown): void {
-    const step = saleStep({ ...sale, fields: count.fields, startgame: store.Get_Cookie("startgame") === "1" });
-    if (step.kind === "wait") {
-      sale.waitedTicks++;
-      count.arm();
-      return;
-    }
-    if (step.lastCall) lastcalltobuy();
-    if (step.kind === "leave") {
-      if (step.saleClosedSound) tktsaleclosed();
-      ctx.open(step.to);
-      return;
-    }
-    count.fields = step.fields;
-    writeClock(step.colour, count);
-    if (step.notice && !closed) {
-      closed = true;
-      view.showNotice(() => ctx.open("homepage", "push"));
-    }
-    count.arm();
-  }
-
   writeCount(0);
   displaycount();
-  createCountdown(ctx, countdownHooks).countdown();
+  saleCountdown(ctx, frame, sale, {
+    openSale: tickets,
+    close: () => {
+      if (closed) return;
+      closed = true;
+      view.showNotice(() => ctx.open("homepage", "push"));
+    },
+  });
   balance();
 }
