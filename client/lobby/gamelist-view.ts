@@ -2,10 +2,11 @@ import type { Moment } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { arrow } from "./arrows.ts";
+import { pagerAt } from "../frame/pager.ts";
+import { gameArrow } from "./arrows.ts";
 import { showGamePicture } from "./game-picture.ts";
 import type { GameRecord } from "./games-answer.ts";
-import { gamelistStep, pagingAt } from "./gamelist-rules.ts";
+import { BATCH, gamelistStep } from "./gamelist-rules.ts";
 
 export interface GamelistView {
   readonly timedisplay: HTMLElement;
@@ -47,10 +48,10 @@ export function drawGamelistView(ctx: ScreenContext, content: HTMLElement, pick:
       setText(title, game.GameName);
       setText(pattern, "Game Pattern : " + game.patternname);
       setText(price, "Price per ticket : $" + game.pricepercard);
-      const paging = pagingAt(position, loaded);
-      prevPlace.replaceChildren(arrow(ctx, "prev", paging.prev === "back" ? () => to.scroll(position - 1) : undefined));
-      const onNext = paging.next === "forward" ? () => to.scroll(position + 1) : paging.next === "fetch" ? to.fetch : undefined;
-      nextPlace.replaceChildren(arrow(ctx, "next", onNext));
+      // On the last game the next arrow asks for another batch once a whole batch or more is loaded.
+      const paging = pagerAt(position, loaded, { more: loaded >= BATCH, alone: "inactive" });
+      prevPlace.replaceChildren(...gameArrow(ctx, "prev", paging.prev, () => to.scroll(position - 1)));
+      nextPlace.replaceChildren(...gameArrow(ctx, "next", paging.next, paging.next === "fetch" ? to.fetch : () => to.scroll(position + 1)));
     },
     showNothing() {
       for (const line of [title, timedisplay, pattern, price]) setText(line, "");

@@ -1,3 +1,4 @@
+import { pagerAt } from "../frame/pager.ts";
 import type { HeldTicket } from "../tickets/ticket-model.ts";
 import { balanceTooLow, type OfferedTicket } from "./purchase-rules.ts";
 
@@ -35,11 +36,13 @@ export function offerLook(o: Offers): OfferLook | undefined {
   const n = o.shown;
   const offer = n === undefined ? undefined : o.tickets[n];
   if (n === undefined || !offer) return undefined;
+  // Cards come in tens, and while the sale is open another can always be fetched.
+  const arrows = pagerAt(n, o.tickets.length, { more: true });
   return {
     label: buyable(offer.status) ? offer.label : "Purchased",
     buy: buyable(offer.status) ? "active" : "inactive",
-    prev: n === 0 ? "inactive" : "active",
-    next: n === o.tickets.length - 1 ? "fetch" : "forward",
+    prev: arrows.prev === "active" ? "active" : "inactive",
+    next: arrows.next === "fetch" ? "fetch" : "forward",
   };
 }
 
