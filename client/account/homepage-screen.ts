@@ -1,7 +1,7 @@
 import "../styles/account.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { accbalance, mountFrame, setWelcome } from "../foundation/frame.ts";
+import { accbalance, mountFrame, setWelcome } from "../frame/frame.ts";
 import type { ScreenName } from "../foundation/screen-names.ts";
 import { imageButton } from "./widgets.ts";
 

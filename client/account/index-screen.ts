@@ -1,7 +1,7 @@
 import "../styles/account.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { footer } from "../foundation/frame.ts";
+import { footer } from "../frame/frame.ts";
 import type { ScreenName } from "../foundation/screen-names.ts";
 
 /** The start screen: the way to sign in or to register. No guard, no store, no request. */

@@ -2,7 +2,7 @@ import "../styles/account.css";
 import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { animation, mountFrame, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { animation, mountFrame, stopAnimation, type Frame } from "../frame/frame.ts";
 import { ops } from "../foundation/operations.ts";
 import { checkPasswordForm, INVALID_INPUT } from "./password-form-check.ts";
 import { whenThrottled } from "./throttled.ts";

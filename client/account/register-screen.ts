@@ -2,7 +2,7 @@ import "../styles/account.css";
 import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { animation, stopAnimation } from "../foundation/frame.ts";
+import { animation, stopAnimation } from "../frame/frame.ts";
 import { ops } from "../foundation/operations.ts";
 import { checkRegisterForm, INVALID_EMAIL } from "./register-form-check.ts";
 import { recordSignIn } from "./sign-in.ts";

@@ -1,6 +1,6 @@
 import type { FailureHandler, ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
-import { stopAnimation } from "../foundation/frame.ts";
+import { stopAnimation } from "../frame/frame.ts";
 
 export const TOO_MANY_ATTEMPTS = "Too many attempts. Try again later.";
 

@@ -1,6 +1,6 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { footer, tabHeader } from "../foundation/frame.ts";
+import { footer, tabHeader } from "../frame/frame.ts";
 
 /**
  * The page of the login and registration screens: the top bar with the logo only (no home or

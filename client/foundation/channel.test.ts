@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Answer } from "./answer.ts";
 import { answerText } from "./answer.ts";
 import type { ScreenContext } from "./context.ts";
-import { animation, stopAnimation } from "./frame.ts";
+import { animation, stopAnimation } from "../frame/frame.ts";
 import { harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
 
 let h: Harness | undefined;

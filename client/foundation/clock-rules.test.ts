@@ -8,6 +8,7 @@ import {
   split,
   stepDown,
   twoDigits,
+  clockText,
   type Fields,
   type Moment,
 } from "./clock-rules.ts";
@@ -123,4 +124,14 @@ describe("resync seconds", () => {
 
 it("writes two digits for the clock", () => {
   expect([0, 5, 10, 59].map(twoDigits)).toEqual(["00", "05", "10", "59"]);
+});
+
+describe("clock text", () => {
+  it.each([
+    [{ hours: 0, minutes: 20, seconds: 4 }, "Time: 00:20:04"],
+    [{ hours: 11, minutes: 59, seconds: 59 }, "Time: 11:59:59"],
+    [{ hours: 0, minutes: 0, seconds: 0 }, "Time: 00:00:00"],
+  ])("%j shows %s", (f, text) => {
+    expect(clockText(f)).toBe(text);
+  });
 });

@@ -85,3 +85,8 @@ export function isResyncSecond(seconds: number): boolean {
 export function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
+
+/** The time display of the purchase and game screens: "Time: HH:MM:SS", two digits each. */
+export function clockText(f: Fields): string {
+  return `Time: ${twoDigits(f.hours)}:${twoDigits(f.minutes)}:${twoDigits(f.seconds)}`;
+}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { answerText, type Answer } from "./answer.ts";
 import { CONNECTION_LOST, LOST_AFTER_MS, outcomeKind, type OutcomeKind } from "./connection.ts";
 import type { ScreenContext } from "./context.ts";
-import { mountFrame } from "./frame.ts";
+import { mountFrame } from "../frame/frame.ts";
 import type { HttpOutcome } from "./platform.ts";
 import { errorDocument, harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
 

@@ -92,20 +92,19 @@ export interface ScreenRuntime {
   live(): LiveCounts;
 }
 
-export function createContext(name: ScreenName, root: HTMLElement, owner: ContextOwner): ScreenRuntime {
-  const { platform } = owner;
-  const signedIn = signedInScreens.has(name);
-  let alive = true;
-  const requests = new Set<AbortController>();
-  const timers = new Set<number>();
-  const sounds = new Set<() => void>();
-  const disposers: Array<() => void> = [];
+/** Whether the screen is still shown; every effect checks it before it starts and when it lands. */
+interface Scope {
+  alive: boolean;
+}
 
+/** The screen's one-shot timers, cleared with the screen. */
+function createTimers(platform: Platform, scope: Scope) {
+  const timers = new Set<number>();
   const after = (ms: number, fn: () => void): Timer => {
-    if (!alive) return { cancel() {} };
+    if (!scope.alive) return { cancel() {} };
     const id = platform.setTimer(() => {
       timers.delete(id);
-      if (alive) fn();
+      if (scope.alive) fn();
     }, ms);
     timers.add(id);
     return {
@@ -114,13 +113,17 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       },
     };
   };
+  const clear = () => {
+    for (const id of timers) platform.clearTimer(id);
+    timers.clear();
+  };
+  return { after, clear, size: () => timers.size };
+}
 
-  // Started with the screen, so that a browser already offline is said at once.
-  const connection: ConnectionWatch = createConnectionWatch({
-    now: () => platform.now(),
-    online: () => platform.online(),
-    watchOnline: (fn) => platform.watchOnline(fn),
-  });
+/** The screen's requests, aborted with the screen; answers of a left screen are never handled. */
+function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, connection: ConnectionWatch) {
+  const { platform } = owner;
+  const requests = new Set<AbortController>();
 
   /** A signed-in screen whose answer the relay refused for want of a sign-in: the session is over. */
   const signedOut = () => {
@@ -129,11 +132,11 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
   };
 
   const send = (op: number, pairs: Pairs, handler: Handler, failed?: FailureHandler): void => {
-    if (!alive) return;
+    if (!scope.alive) return;
     const abort = new AbortController();
     requests.add(abort);
     const address = buildAddress(owner.settings.relayAddress, op, pairs);
-    const shown = () => alive && !abort.signal.aborted;
+    const shown = () => scope.alive && !abort.signal.aborted;
     platform.get(address, abort.signal).then(
       (outcome: HttpOutcome) => {
         requests.delete(abort);
@@ -157,6 +160,76 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     );
   };
 
+  function sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler) {
+    let repeats = 0;
+    const attempt = () =>
+      send(
+        op,
+        pairs,
+        (doc) => {
+          const v = read(doc);
+          if (v !== undefined) use(v);
+          else if (repeats < owner.settings.repeatBound) {
+            repeats++;
+            attempt();
+          }
+        },
+        failed,
+      );
+    attempt();
+  }
+
+  const abortAll = () => {
+    for (const a of requests) a.abort();
+    requests.clear();
+  };
+  return { send, sendRepeating, abortAll, size: () => requests.size };
+}
+
+/** The screen's sounds: stopped with the screen, unless one is to outlive it. */
+function createSounds(owner: ContextOwner, scope: Scope) {
+  const { platform } = owner;
+  const sounds = new Set<() => void>();
+  const play = (file: string, options: PlayOptions = {}) => {
+    // Switched off, or another tab of the app is in front: no sound at all, not even a refused one.
+    if (!scope.alive || !maySound(owner.sound.on, platform.inFront())) return;
+    let done = false;
+    let release = () => {};
+    const playing = platform.playSound(`BingoCalls/${file}`, (outcome) => {
+      done = true;
+      release();
+      if (outcome === "refused") owner.sound.refused();
+    });
+    if (done) return;
+    const stop = () => playing.stop();
+    if (options.outlive) {
+      release = owner.adoptSound(stop);
+    } else {
+      sounds.add(stop);
+      release = () => sounds.delete(stop);
+    }
+  };
+  const stopAll = () => {
+    for (const stop of [...sounds]) stop();
+    sounds.clear();
+  };
+  return { play, hush: () => [...sounds].forEach((stop) => stop()), stopAll, size: () => sounds.size };
+}
+
+export function createContext(name: ScreenName, root: HTMLElement, owner: ContextOwner): ScreenRuntime {
+  const { platform } = owner;
+  const scope: Scope = { alive: true };
+  const disposers: Array<() => void> = [];
+  const timers = createTimers(platform, scope);
+  // Started with the screen, so that a browser already offline is said at once.
+  const connection: ConnectionWatch = createConnectionWatch({
+    now: () => platform.now(),
+    online: () => platform.online(),
+    watchOnline: (fn) => platform.watchOnline(fn),
+  });
+  const sender = createSender(owner, signedInScreens.has(name), scope, connection);
+  const sounds = createSounds(owner, scope);
+
   const ctx: ScreenContext = {
     name,
     doc: platform.document,
@@ -165,53 +238,18 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     settings: owner.settings,
     sound: owner.sound,
     get alive() {
-      return alive;
+      return scope.alive;
     },
-    send,
-    sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler) {
-      let repeats = 0;
-      const attempt = () =>
-        send(
-          op,
-          pairs,
-          (doc) => {
-            const v = read(doc);
-            if (v !== undefined) use(v);
-            else if (repeats < owner.settings.repeatBound) {
-              repeats++;
-              attempt();
-            }
-          },
-          failed,
-        );
-      attempt();
-    },
+    send: sender.send,
+    sendRepeating: sender.sendRepeating,
     sendBeyond(address: string) {
-      if (alive) owner.sendBeyond(address);
+      if (scope.alive) owner.sendBeyond(address);
     },
-    after,
-    play(file: string, options: PlayOptions = {}) {
-      // Switched off, or another tab of the app is in front: no sound at all, not even a refused one.
-      if (!alive || !maySound(owner.sound.on, platform.inFront())) return;
-      let done = false;
-      let release = () => {};
-      const playing = platform.playSound(`BingoCalls/${file}`, (outcome) => {
-        done = true;
-        release();
-        if (outcome === "refused") owner.sound.refused();
-      });
-      if (done) return;
-      const stop = () => playing.stop();
-      if (options.outlive) {
-        release = owner.adoptSound(stop);
-      } else {
-        sounds.add(stop);
-        release = () => sounds.delete(stop);
-      }
-    },
+    after: timers.after,
+    play: sounds.play,
     open: (next, entry = "replace") => owner.open(next, entry),
     onConnection(fn) {
-      if (alive) connection.subscribe(fn);
+      if (scope.alive) connection.subscribe(fn);
     },
     onDispose(fn) {
       disposers.push(fn);
@@ -229,21 +267,16 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
   return {
     ctx,
     dispose() {
-      if (!alive) return;
-      alive = false;
+      if (!scope.alive) return;
+      scope.alive = false;
       // Reverse order of start: the screen's own disposers first, then what the context owns.
       for (const fn of disposers.reverse()) fn();
       connection.stop();
-      for (const id of timers) platform.clearTimer(id);
       timers.clear();
-      for (const a of requests) a.abort();
-      requests.clear();
-      for (const stop of sounds) stop();
-      sounds.clear();
+      sender.abortAll();
+      sounds.stopAll();
     },
-    hush() {
-      for (const stop of [...sounds]) stop();
-    },
-    live: () => ({ requests: requests.size, timers: timers.size, sounds: sounds.size }),
+    hush: sounds.hush,
+    live: () => ({ requests: sender.size(), timers: timers.size(), sounds: sounds.size() }),
   };
 }

@@ -3,7 +3,7 @@ import type { ScreenContext } from "./context.ts";
 import { loginScreen } from "../account/login-screen.ts";
 import { indexScreen } from "../account/index-screen.ts";
 import { registerScreen } from "../account/register-screen.ts";
-import { mountFrame, type FramedScreen } from "./frame.ts";
+import { mountFrame, type FramedScreen } from "../frame/frame.ts";
 import { maySound, SOUND_KEY, soundOnFrom } from "./sound.ts";
 import { harness, type Harness } from "./testing/fake-platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";

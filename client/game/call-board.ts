@@ -1,5 +1,5 @@
 import type { ScreenContext } from "../foundation/context.ts";
-import { arrowControl } from "./arrow-control.ts";
+import { pagingArrow } from "../frame/arrow.ts";
 import { afterCalls, decrementpage, incrementpage, initialBoard, slotCalls, type BoardStep } from "./board-paging.ts";
 import { ballRange } from "./call-answer.ts";
 import type { Layout } from "./layout.ts";
@@ -29,13 +29,13 @@ export function createCallBoard(
   const apply = (step: BoardStep) => {
     state = step.state;
     if (step.drawFrom !== undefined) displaycallsfrom(step.drawFrom);
-    newer.setActive(state.newerActive);
-    older.setActive(state.olderActive);
+    newer.set(state.newerActive ? "active" : "inactive");
+    older.set(state.olderActive ? "active" : "inactive");
   };
-  const newer = arrowControl(ctx, "prev", { id: "newercalls", label: "Newer calls", size: 25 }, () =>
+  const newer = pagingArrow(ctx, "prev", { id: "newercalls", label: "Newer calls", size: 25 }, () =>
     apply(decrementpage(state, processed())),
   );
-  const older = arrowControl(ctx, "next", { id: "oldercalls", label: "Older calls", size: 25 }, () =>
+  const older = pagingArrow(ctx, "next", { id: "oldercalls", label: "Older calls", size: 25 }, () =>
     apply(incrementpage(state, processed())),
   );
   layout.board.prepend(newer.button);

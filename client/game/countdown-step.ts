@@ -1,4 +1,4 @@
-import { stepDown, twoDigits, type Fields } from "../foundation/clock-rules.ts";
+import { clockText, stepDown, type Fields } from "../foundation/clock-rules.ts";
 
 export interface TickState {
   pollingStarted: boolean;
@@ -17,8 +17,6 @@ export interface TickOutcome {
   goOn: boolean;
 }
 
-const clock = (f: Fields) => `Time: ${twoDigits(f.hours)}:${twoDigits(f.minutes)}:${twoDigits(f.seconds)}`;
-
 /**
  * One tick of the game screen's count to the start. Only the last minute is counted in red; the
  * polling starts once, at the first tick with 5 seconds or fewer left, and the count ends at the
@@ -35,8 +33,8 @@ export function gameTick(f: Fields, s: TickState): TickOutcome {
   if (s.boardDrawn) return { fields: f, startPolling, playStartSound: false, display: "clear", goOn: false };
   if (lastMinute) {
     const next = { ...f, seconds: f.seconds - 1 };
-    return { fields: next, startPolling, playStartSound: next.seconds === 6, display: { text: clock(next), late: true }, goOn: true };
+    return { fields: next, startPolling, playStartSound: next.seconds === 6, display: { text: clockText(next), late: true }, goOn: true };
   }
   const next = stepDown(f);
-  return { fields: next, startPolling, playStartSound: false, display: { text: clock(next), late: next.hours <= 0 && next.minutes <= 0 }, goOn: true };
+  return { fields: next, startPolling, playStartSound: false, display: { text: clockText(next), late: next.hours <= 0 && next.minutes <= 0 }, goOn: true };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { breakstring, divideticket } from "../lobby/ticket-model.ts";
+import { breakstring, divideticket } from "../tickets/ticket-model.ts";
 import { Marking } from "./marking-rules.ts";
 import { groupAway, overallLines, statusLine } from "./status-lines.ts";
 import { readOverall } from "./call-answer.ts";

@@ -1,4 +1,4 @@
-import { FREE_INDEX } from "../lobby/ticket-model.ts";
+import { FREE_INDEX } from "../tickets/ticket-model.ts";
 import { myCardsLines } from "./status-lines.ts";
 
 /** A ticket as the marking sees it: its 25 numbers in index order and its pattern numbers. */

@@ -1,9 +1,9 @@
 import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
-import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../foundation/frame.ts";
+import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../frame/frame.ts";
+import { readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 import { ops } from "../foundation/operations.ts";
-import { readPatternMask, readPurchasedCards } from "../lobby/ticket-model.ts";
 import { createCallBoard } from "./call-board.ts";
 import { callProcessing, type GameCalls } from "./call-processing.ts";
 import { buildLayout } from "./layout.ts";

@@ -1,8 +1,9 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { drawTicketGrid, gameCellId, type TicketGrid } from "../lobby/ticket-grid.ts";
-import { breakstring, cellOfIndex, divideticket, type HeldTicket } from "../lobby/ticket-model.ts";
-import { arrowControl, type ArrowControl } from "./arrow-control.ts";
+import { drawTicketGrid, gameCellId, type TicketGrid } from "../tickets/ticket-grid.ts";
+import { breakstring, cellOfIndex, divideticket, type HeldTicket } from "../tickets/ticket-model.ts";
+import { pagingArrow, type PagingArrow } from "../frame/arrow.ts";
+import { pagerAt } from "../frame/pager.ts";
 import type { Layout } from "./layout.ts";
 import { Marking, WON } from "./marking-rules.ts";
 import { changeText } from "./quiet-writes.ts";
@@ -35,8 +36,8 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
   let parts: TicketParts[] = [];
   let marking: Marking | undefined;
   let shown = -1;
-  let prev: ArrowControl | undefined;
-  let next: ArrowControl | undefined;
+  let prev: PagingArrow | undefined;
+  let next: PagingArrow | undefined;
   const touched = new Set<number>();
   const won: number[] = [];
   let lastWon: number | undefined;
@@ -56,8 +57,9 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
       setShown(parts[n], true);
       shown = n;
     }
-    prev?.setActive(n > 0);
-    next?.setActive(n < parts.length - 1);
+    const arrows = pagerAt(n, parts.length, { alone: "inactive" });
+    prev?.set(arrows.prev === "active" ? "active" : "inactive");
+    next?.set(arrows.next === "active" ? "active" : "inactive");
   };
 
   const checkcall = (call: string) => {
@@ -100,8 +102,8 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
     build(tickets, earlierCalls) {
       if (tickets.length === 0) return;
       setText(layout.myCardsCount, String(tickets.length));
-      prev = arrowControl(ctx, "prev", { id: "prevticket", label: "Previous ticket", size: 32 }, () => showTicket(shown - 1));
-      next = arrowControl(ctx, "next", { id: "nextticket", label: "Next ticket", size: 32 }, () => showTicket(shown + 1));
+      prev = pagingArrow(ctx, "prev", { id: "prevticket", label: "Previous ticket", size: 32 }, () => showTicket(shown - 1));
+      next = pagingArrow(ctx, "next", { id: "nextticket", label: "Next ticket", size: 32 }, () => showTicket(shown + 1));
       layout.ticketRow.prepend(prev.button);
       layout.ticketRow.append(next.button);
       // Absolute: a relative address in a custom property resolves against the style sheet using it.

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { xml } from "../foundation/testing/fake-platform.ts";
 import { callsAnswer, firstCalls, openGame, type GameHarness } from "./testing/game-fixture.ts";
 import { percentDecode } from "../foundation/percent.ts";
-import { NBSP, namesPlayer, winnerEntries, winnerNotice, YOU_WON } from "./winner-text.ts";
+import { winnerEntries } from "../tickets/winner-entries.ts";
+import { NBSP, namesPlayer, winnerNotice, YOU_WON } from "./winner-text.ts";
 
 const sep = `${NBSP} ; ${NBSP}`;
 const indent = NBSP.repeat(15);
@@ -20,16 +21,16 @@ describe("winner text", () => {
   });
 
   it("keeps a name holding an encoded * or # whole", () => {
-    expect(winnerEntries("a%2Ab%23c*512*5*40#bob*7*1*40#")).toEqual([
-      { name: "a*b#c", card: "512", serial: "5" },
-      { name: "bob", card: "7", serial: "1" },
+    expect(winnerEntries("a%2Ab%23c*512*5*40#bob*7*1*40#", "two-or-more")).toEqual([
+      { name: "a*b#c", card: "512", serial: "5", call: "40" },
+      { name: "bob", card: "7", serial: "1", call: "40" },
     ]);
   });
 
   it("reads entries ended by #, dropping short pieces", () => {
-    expect(winnerEntries("ann*512*5*40#bob*7*1*40#x#")).toEqual([
-      { name: "ann", card: "512", serial: "5" },
-      { name: "bob", card: "7", serial: "1" },
+    expect(winnerEntries("ann*512*5*40#bob*7*1*40#x#", "two-or-more")).toEqual([
+      { name: "ann", card: "512", serial: "5", call: "40" },
+      { name: "bob", card: "7", serial: "1", call: "40" },
     ]);
   });
 

@@ -2,7 +2,7 @@ import "../styles/history.css";
 import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { accbalance, animation, mountFrame, setWelcome, stopAnimation } from "../foundation/frame.ts";
+import { accbalance, animation, mountFrame, setWelcome, stopAnimation } from "../frame/frame.ts";
 import { ops } from "../foundation/operations.ts";
 import { PERIODS, periodStart, readServerDate, type ServerDate } from "./period-dates.ts";
 

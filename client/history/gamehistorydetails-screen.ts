@@ -1,7 +1,7 @@
 import "../styles/history.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation } from "../foundation/frame.ts";
+import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation } from "../frame/frame.ts";
 import { arrowsAt, type ArrowLook } from "./history-arrows.ts";
 import { displayDate, displayTime, readHistory, readWinners, type HistoryRecord } from "./history-records.ts";
 import { ops } from "../foundation/operations.ts";

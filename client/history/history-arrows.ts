@@ -1,3 +1,5 @@
+import { pagerAt } from "../frame/pager.ts";
+
 /** What an arrow place shows: the blank picture, or an arrow, active or inactive. */
 export type ArrowLook =
   | "blank"
@@ -8,9 +10,10 @@ export type ArrowLook =
 
 /** The arrows for game n of count: none for a single game, no wrap-around at either end. */
 export function arrowsAt(n: number, count: number): { prev: ArrowLook; next: ArrowLook } {
-  if (count < 2) return { prev: "blank", next: "blank" };
+  const at = pagerAt(n, count, { alone: "none" });
+  if (at.prev === "none") return { prev: "blank", next: "blank" };
   return {
-    prev: n > 0 ? "previous_button.jpg" : "previous_button_deactive.jpg",
-    next: n < count - 1 ? "next_button.jpg" : "next_button_deactive.jpg",
+    prev: at.prev === "active" ? "previous_button.jpg" : "previous_button_deactive.jpg",
+    next: at.next === "active" ? "next_button.jpg" : "next_button_deactive.jpg",
   };
 }

@@ -1,5 +1,6 @@
 import { readRecords, type Answer } from "../foundation/answer.ts";
 import { percentDecode } from "../foundation/percent.ts";
+import { distinctNames, winnerEntries } from "../tickets/winner-entries.ts";
 
 /** One game of the history, its ten texts as the service sent them. */
 export interface HistoryRecord {
@@ -59,13 +60,8 @@ const NO_WINNER = "no winner";
 /** Reads the winner text: entries `name*card*serial*call#`, or exactly "no winner". */
 export function readWinners(winner: string): Winners {
   if (winner === NO_WINNER) return { names: "", winningCall: "" };
-  const entries = winner.split("#").filter((piece) => piece !== "").map((piece) => piece.split("*"));
-  const names: string[] = [];
-  for (const [name = ""] of entries) {
-    const shown = unescapeName(name);
-    if (!names.includes(shown)) names.push(shown);
-  }
-  return { names: names.join(" , "), winningCall: entries[0]?.[3] ?? "" };
+  const entries = winnerEntries(winner, "non-empty");
+  return { names: distinctNames(entries).join(" , "), winningCall: entries[0]?.call ?? "" };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { pagerAt, type PagerArrow } from "../frame/pager.ts";
 import { readRecords, type Answer } from "../foundation/answer.ts";
 
 /** The thirteen elements of one `Table1`, the games of the current and purchased lists. */
@@ -67,10 +68,7 @@ export function listedSelection(g: ListedGame): Array<[string, string]> | undefi
   ];
 }
 
-export type ArrowState = "none" | "inactive" | "active";
-
 /** The arrows on game n of count: none for a sole game, no wrap-around at either end. */
-export function arrowsAt(n: number, count: number): { prev: ArrowState; next: ArrowState } {
-  if (count <= 1) return { prev: "none", next: "none" };
-  return { prev: n === 0 ? "inactive" : "active", next: n === count - 1 ? "inactive" : "active" };
+export function arrowsAt(n: number, count: number): { prev: PagerArrow; next: PagerArrow } {
+  return pagerAt(n, count, { alone: "none" });
 }

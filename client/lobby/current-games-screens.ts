@@ -1,8 +1,8 @@
 import "../styles/lobby.css";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
-import { arrow } from "./arrows.ts";
+import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
+import { gameArrow } from "./arrows.ts";
 import { arrowsAt, displaydate, listedSelection, readListedGames, startTimeText, type ListedGame } from "./current-games-answer.ts";
 import { showGamePicture } from "./game-picture.ts";
 import { ops } from "../foundation/operations.ts";
@@ -52,10 +52,8 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
   function displaygames(n: number): void {
     const game = games[n] as ListedGame;
     const arrows = arrowsAt(n, games.length);
-    const side = (s: "prev" | "next", state: typeof arrows.prev, to: number) =>
-      state === "none" ? [] : [arrow(ctx, s, state === "active" ? () => displaygames(to) : undefined, twin.arrowSize)];
-    prevPlace.replaceChildren(...side("prev", arrows.prev, n - 1));
-    nextPlace.replaceChildren(...side("next", arrows.next, n + 1));
+    prevPlace.replaceChildren(...gameArrow(ctx, "prev", arrows.prev, () => displaygames(n - 1), twin.arrowSize));
+    nextPlace.replaceChildren(...gameArrow(ctx, "next", arrows.next, () => displaygames(n + 1), twin.arrowSize));
 
     const picture = el(d, "img", { id: "gameimage", src: ctx.image("ash.jpg"), alt: "", width: 146, height: 66 });
     const pick = el(d, "button", { type: "button", id: "gamepick", class: "image-button game-picture", "aria-label": "Play this game" }, picture);

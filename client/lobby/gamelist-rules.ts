@@ -1,4 +1,5 @@
 import { stepDown, type Fields } from "../foundation/clock-rules.ts";
+import { pagerAt } from "../frame/pager.ts";
 
 /** Today's games come in batches of this many. */
 export const BATCH = 6;
@@ -11,9 +12,8 @@ export type NextButton = "inactive" | "forward" | "fetch";
  * button asks for another batch once a whole batch or more is loaded in all.
  */
 export function pagingAt(position: number, loaded: number): { prev: PrevButton; next: NextButton } {
-  const prev: PrevButton = position === 0 ? "inactive" : "back";
-  const next: NextButton = position < loaded - 1 ? "forward" : loaded >= BATCH ? "fetch" : "inactive";
-  return { prev, next };
+  const at = pagerAt(position, loaded, { more: loaded >= BATCH, alone: "inactive" });
+  return { prev: at.prev === "active" ? "back" : "inactive", next: at.next === "active" ? "forward" : at.next === "fetch" ? "fetch" : "inactive" };
 }
 
 export type GamelistTick = { fields: Fields; text: string } | "reload";

@@ -1,11 +1,9 @@
 import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
-import { rollovernext, rolloverprev } from "../foundation/frame.ts";
-import { drawTicketGrid, purchaseCellId, type TicketGrid } from "./ticket-grid.ts";
+import { pagingArrow, type ArrowState } from "../frame/arrow.ts";
+import { drawTicketGrid, purchaseCellId, type TicketGrid } from "../tickets/ticket-grid.ts";
 import "../styles/tickets.css";
 
-/** An arrow before the first card (blank picture), at the end of the list, or one that pages. */
-export type ArrowState = "blank" | "inactive" | "active";
 /** The buy button: empty before the first card, inactive for a bought ticket, else active. */
 export type BuyState = "empty" | "inactive" | "active";
 
@@ -29,11 +27,6 @@ export interface PurchaseActions {
   buy(): void;
 }
 
-const arrowPictures = {
-  prev: { blank: "ash.jpg", inactive: "prev_deactive.png", active: "prev.png" },
-  next: { blank: "ash.jpg", inactive: "next_deactive.png", active: "next.png" },
-} as const;
-
 /** The purchase screen's content, inside the page frame. */
 export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actions: PurchaseActions): PurchaseView {
   const d = ctx.doc;
@@ -44,19 +37,9 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
   const label = el(d, "div", { id: "ticketlabel", class: "ticket-label" });
   const grid = drawTicketGrid(ctx, purchaseCellId);
 
-  const arrow = (which: "prev" | "next", name: string) => {
-    const img = el(d, "img", { src: ctx.image("ash.jpg"), alt: "" });
-    const button = el(d, "button", { type: "button", id: `${which}button`, class: "image-button", "aria-label": name, "aria-disabled": "true" }, img);
-    button.addEventListener("click", () => {
-      if (button.dataset.state === "active") actions[which]();
-    });
-    button.addEventListener("pointerdown", () => {
-      if (button.dataset.state !== "active") return;
-      if (which === "next") rollovernext(ctx, img);
-      else rolloverprev(ctx, img);
-    });
-    return { button, img };
-  };
+  // Blank until the first card arrives.
+  const arrow = (which: "prev" | "next", label: string) =>
+    pagingArrow(ctx, which, { id: `${which}button`, label, class: "image-button" }, () => actions[which](), "blank");
   const arrows = { prev: arrow("prev", "Previous ticket"), next: arrow("next", "Next ticket") };
   const ticketRow = el(d, "div", { class: "ticket-row" }, arrows.prev.button, grid.root, arrows.next.button);
 
@@ -70,14 +53,7 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
   const balance = el(d, "div", { id: "accbal", class: "screen-balance" });
   content.append(alerts, heading, label, ticketRow, buyLine, countLine, balance);
 
-  const setArrow = (which: "prev" | "next", state: ArrowState) => {
-    const a = arrows[which];
-    a.button.dataset.state = state;
-    a.button.setAttribute("aria-disabled", String(state !== "active"));
-    a.img.src = ctx.image(arrowPictures[which][state]);
-  };
-  setArrow("prev", "blank");
-  setArrow("next", "blank");
+  const setArrow = (which: "prev" | "next", state: ArrowState) => arrows[which].set(state);
 
   return {
     gameName,

@@ -1,20 +1,13 @@
 import { answerText } from "../foundation/answer.ts";
-import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
-import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../foundation/frame.ts";
+import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { ops } from "../foundation/operations.ts";
-import { balanceTooLow, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry, type OfferedTicket } from "./purchase-rules.ts";
+import { buy, cardArrived, held, noOffers, offerLook, purchaseAnswered, show, type Offers } from "./offer-state.ts";
+import { PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
-import { clockText, saleStep, type SaleState } from "./sale-rules.ts";
-import { divideticket, purchasedCount, readPatternMask, readPurchasedCards, type HeldTicket } from "./ticket-model.ts";
-
-/** An offered ticket and where its purchase stands. */
-interface Offer extends OfferedTicket {
-  /** "buying" while the purchase is on its way: it cannot be bought a second time meanwhile. */
-  status: "offered" | "buying" | "purchased";
-}
+import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
+import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
 export function purchasetktScreen(ctx: ScreenContext): void {
@@ -28,17 +21,16 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   const mask = readPatternMask(store.Get_Cookie("patternsequence"));
   preloadImages(ctx, [...arrowImages, "transparent.png", "buy_button.jpg", "buy_button_deactive.jpg"]);
 
-  const offers: Offer[] = [];
-  let shown: number | undefined;
+  let offers: Offers = noOffers;
   let closed = false;
-  const sale: Omit<SaleState, "fields" | "startgame"> = { lastCallPlayed: false, count: 0, countKnown: false, waitedTicks: 0 };
+  const sale: SaleCounts = { lastCallPlayed: false, count: 0, countKnown: false, waitedTicks: 0 };
 
   const view: PurchaseView = drawPurchaseView(ctx, frame.content, {
-    prev: () => shown !== undefined && showTicket(shown - 1),
+    prev: () => offers.shown !== undefined && showTicket(offers.shown - 1),
     next: () => {
-      if (shown === undefined) return;
-      if (shown === offers.length - 1) tickets();
-      else showTicket(shown + 1);
+      const look = offerLook(offers);
+      if (look?.next === "fetch") tickets();
+      else if (look && offers.shown !== undefined) showTicket(offers.shown + 1);
     },
     buy: () => updatetickets(),
   });
@@ -51,14 +43,15 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   });
 
   function showTicket(n: number): void {
-    const offer = offers[n];
-    if (closed || !offer) return;
-    shown = n;
-    const bought = offer.status !== "offered";
-    setText(view.label, bought ? "Purchased" : offer.label);
+    if (closed) return;
+    offers = show(offers, n);
+    const offer = offers.tickets[n];
+    const look = offerLook(offers);
+    if (!offer || !look || offers.shown !== n) return;
+    setText(view.label, look.label);
     view.grid.show(offer.ticket, divideticket(offer.ticket, mask));
-    view.setBuy(bought ? "inactive" : "active");
-    view.setArrow("prev", n === 0 ? "inactive" : "active");
+    view.setBuy(look.buy);
+    view.setArrow("prev", look.prev);
     view.setArrow("next", "active");
   }
 
@@ -78,22 +71,10 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       (card) => {
         stopAnimation(ctx);
         if (card.length === 0) return;
-        const first = offers.length;
-        for (const t of card) offers.push({ ...t, status: "offered" });
-        showTicket(first);
+        offers = cardArrived(offers, card);
+        if (offers.shown !== undefined) showTicket(offers.shown);
       },
     );
-  }
-
-  /** Offered tickets the service says the player holds show as bought (a purchase whose answer was lost). */
-  function markHeld(held: readonly HeldTicket[]): void {
-    let changed = false;
-    for (const offer of offers) {
-      if (offer.status === "purchased" || !held.some((t) => t.card === offer.card && t.serial === offer.serial)) continue;
-      offer.status = "purchased";
-      changed = true;
-    }
-    if (changed && shown !== undefined) showTicket(shown);
   }
 
   function writeCount(n: number): void {
@@ -115,7 +96,11 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       (cards) => {
         sale.countKnown = true;
         if (cards === "spent") return;
-        if (cards.kind === "tickets") markHeld(cards.tickets);
+        if (cards.kind === "tickets") {
+          const before = offers;
+          offers = held(offers, cards.tickets);
+          if (offers !== before && offers.shown !== undefined) showTicket(offers.shown);
+        }
         const n = purchasedCount(cards);
         if (n === undefined) return;
         sale.count = n;
@@ -132,20 +117,19 @@ export function purchasetktScreen(ctx: ScreenContext): void {
 
   /** Buys the shown ticket; the answer marks that ticket whichever one is shown by then. */
   function updatetickets(): void {
-    if (shown === undefined) return;
-    const index = shown;
-    const offer = offers[index];
-    if (!offer || offer.status !== "offered") return;
-    if (balanceTooLow(frame.balance)) {
+    const step = buy(offers, frame.balance);
+    if (step.kind === "none") return;
+    if (step.kind === "too-low") {
       setText(view.alerts, "Not enough balance");
       view.setBuy("inactive");
       return;
     }
+    const { index, offer } = step;
+    offers = step.offers;
     view.setBuy("inactive");
     animation(ctx);
     view.alerts.replaceChildren();
     setText(view.label, "Purchased");
-    offer.status = "buying";
     ctx.sendRepeating(
       ...ops.updateTicketsAsPurchased({
         ...game(),
@@ -163,16 +147,16 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       ),
       (outcome) => {
         if (outcome === "unreadable") {
-          purchaseFailed(offer, index);
+          purchaseFailed(index);
           return;
         }
         stopAnimation(ctx);
-        offer.status = outcome === "bought" ? "purchased" : "offered";
+        offers = purchaseAnswered(offers, index, outcome);
         displaycount();
         balance();
-        if (shown === index) showTicket(index);
+        if (offers.shown === index) showTicket(index);
       },
-      () => purchaseFailed(offer, index),
+      () => purchaseFailed(index),
     );
   }
 
@@ -182,69 +166,25 @@ export function purchasetktScreen(ctx: ScreenContext): void {
    * after all, the count's answer shows it as bought. The service never sells a ticket twice, so
    * a second try is safe.
    */
-  function purchaseFailed(offer: Offer, index: number): void {
+  function purchaseFailed(index: number): void {
     if (closed) return;
     stopAnimation(ctx);
-    offer.status = "offered";
+    offers = purchaseAnswered(offers, index, "failed");
     setText(view.alerts, PURCHASE_FAILED);
-    if (shown === index) showTicket(index);
+    if (offers.shown === index) showTicket(index);
     displaycount();
     balance();
   }
 
-  const countdownHooks = {
-    moment: () =>
-      momentFromStore(store.Get_Cookie("year"), store.Get_Cookie("gamehr"), store.Get_Cookie("gamemin"), store.Get_Cookie("gamesec")),
-    onStart: (_: Countdown, remaining: number) => {
-      if (remaining > 30) tickets();
-      return true;
-    },
-    step: (count: Countdown) => tick(count),
-    repeatUnreadableResync: true,
-  };
-
-  function writeClock(colour: "green" | "red", count: Countdown): void {
-    const t = frame.timedisplay;
-    if (!t) return;
-    setText(t, clockText(count.fields));
-    t.className = colour === "green" ? "clock-green" : "clock-red";
-  }
-
-  function lastcalltobuy(): void {
-    sale.lastCallPlayed = true;
-    ctx.play("lastCall.MP3");
-  }
-
-  /** Announces the close on the way to the game screen, so it goes on after this screen. */
-  function tktsaleclosed(): void {
-    ctx.play("tktSaleClosed.MP3", { outlive: true });
-  }
-
-  /** The purchase screen's tick: the clock, the last call, the close of the sale and the start. */
-  function tick(count: Countdown): void {
-    const step = saleStep({ ...sale, fields: count.fields, startgame: store.Get_Cookie("startgame") === "1" });
-    if (step.kind === "wait") {
-      sale.waitedTicks++;
-      count.arm();
-      return;
-    }
-    if (step.lastCall) lastcalltobuy();
-    if (step.kind === "leave") {
-      if (step.saleClosedSound) tktsaleclosed();
-      ctx.open(step.to);
-      return;
-    }
-    count.fields = step.fields;
-    writeClock(step.colour, count);
-    if (step.notice && !closed) {
-      closed = true;
-      view.showNotice(() => ctx.open("homepage", "push"));
-    }
-    count.arm();
-  }
-
   writeCount(0);
   displaycount();
-  createCountdown(ctx, countdownHooks).countdown();
+  saleCountdown(ctx, frame, sale, {
+    openSale: tickets,
+    close: () => {
+      if (closed) return;
+      closed = true;
+      view.showNotice(() => ctx.open("homepage", "push"));
+    },
+  });
   balance();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COUNT_WAIT_TICKS, clockText, saleStep, type SaleState } from "./sale-rules.ts";
+import { COUNT_WAIT_TICKS, saleStep, type SaleState } from "./sale-rules.ts";
 
 const at = (hours: number, minutes: number, seconds: number, more: Partial<SaleState> = {}): SaleState => ({
   fields: { hours, minutes, seconds },
@@ -9,16 +9,6 @@ const at = (hours: number, minutes: number, seconds: number, more: Partial<SaleS
   countKnown: true,
   waitedTicks: 0,
   ...more,
-});
-
-describe("clock text", () => {
-  it.each([
-    [{ hours: 0, minutes: 20, seconds: 4 }, "Time: 00:20:04"],
-    [{ hours: 11, minutes: 59, seconds: 59 }, "Time: 11:59:59"],
-    [{ hours: 0, minutes: 0, seconds: 0 }, "Time: 00:00:00"],
-  ])("%j shows %s", (f, text) => {
-    expect(clockText(f)).toBe(text);
-  });
 });
 
 describe("the purchase screen's tick", () => {

@@ -1,4 +1,4 @@
-import { stepDown, twoDigits, type Fields } from "../foundation/clock-rules.ts";
+import { stepDown, type Fields } from "../foundation/clock-rules.ts";
 
 /** The sale closes at the first tick that starts with this many seconds or fewer left. */
 export const CLOSE_AT_SECONDS = 31;
@@ -6,11 +6,6 @@ export const CLOSE_AT_SECONDS = 31;
 export const COUNT_WAIT_TICKS = 10;
 
 export type ClockColour = "green" | "red";
-
-/** "Time: HH:MM:SS", two digits each. */
-export function clockText(f: Fields): string {
-  return `Time: ${twoDigits(f.hours)}:${twoDigits(f.minutes)}:${twoDigits(f.seconds)}`;
-}
 
 export interface SaleState {
   fields: Fields;

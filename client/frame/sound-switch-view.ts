@@ -1,5 +1,5 @@
-import type { ScreenContext } from "./context.ts";
-import { el } from "./dom.ts";
+import type { ScreenContext } from "../foundation/context.ts";
+import { el } from "../foundation/dom.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 

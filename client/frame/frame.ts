@@ -1,8 +1,8 @@
-import { answerText } from "./answer.ts";
-import { CONNECTION_LOST } from "./connection.ts";
-import type { ScreenContext } from "./context.ts";
-import { el, setText } from "./dom.ts";
-import { ops } from "./operations.ts";
+import { answerText } from "../foundation/answer.ts";
+import { CONNECTION_LOST } from "../foundation/connection.ts";
+import type { ScreenContext } from "../foundation/context.ts";
+import { el, setText } from "../foundation/dom.ts";
+import { ops } from "../foundation/operations.ts";
 import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ScreenContext } from "./context.ts";
+import type { ScreenContext } from "../foundation/context.ts";
 import { accbalance, mountFrame, type Frame, type FramedScreen } from "./frame.ts";
-import { BEYOND_DEADLINE_MS } from "./app.ts";
-import { readSettings } from "./settings.ts";
-import { errorDocument, harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
+import { BEYOND_DEADLINE_MS } from "../foundation/app.ts";
+import { readSettings } from "../foundation/settings.ts";
+import { errorDocument, harness, xml, type Harness, type SentRequest } from "../foundation/testing/fake-platform.ts";
 
 /** The nine signed-in screens with their tab header and first balance line. */
 const framed: ReadonlyArray<[FramedScreen, string | undefined, string]> = [

@@ -1,0 +1,68 @@
+import { clockText, momentFromStore } from "../foundation/clock-rules.ts";
+import type { ScreenContext } from "../foundation/context.ts";
+import { createCountdown, type Countdown } from "../foundation/countdown.ts";
+import { setText } from "../foundation/dom.ts";
+import type { Frame } from "../frame/frame.ts";
+import { saleStep, type SaleState } from "./sale-rules.ts";
+
+/** What the purchase screen's count shares with the screen: the purchased count and the last call. */
+export type SaleCounts = Omit<SaleState, "fields" | "startgame">;
+
+export interface SaleHooks {
+  /** More than 30 s left at the first clock answer: the sale is open. */
+  openSale(): void;
+  /** The sale has closed with no ticket held: the screen shows its notice. */
+  close(): void;
+}
+
+/** The purchase screen's countdown: the clock, the last call, the close of the sale and the start. */
+export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts, hooks: SaleHooks): void {
+  const store = ctx.store;
+
+  function writeClock(colour: "green" | "red", count: Countdown): void {
+    const t = frame.timedisplay;
+    if (!t) return;
+    setText(t, clockText(count.fields));
+    t.className = colour === "green" ? "clock-green" : "clock-red";
+  }
+
+  function lastcalltobuy(): void {
+    sale.lastCallPlayed = true;
+    ctx.play("lastCall.MP3");
+  }
+
+  /** Announces the close on the way to the game screen, so it goes on after this screen. */
+  function tktsaleclosed(): void {
+    ctx.play("tktSaleClosed.MP3", { outlive: true });
+  }
+
+  function tick(count: Countdown): void {
+    const step = saleStep({ ...sale, fields: count.fields, startgame: store.Get_Cookie("startgame") === "1" });
+    if (step.kind === "wait") {
+      sale.waitedTicks++;
+      count.arm();
+      return;
+    }
+    if (step.lastCall) lastcalltobuy();
+    if (step.kind === "leave") {
+      if (step.saleClosedSound) tktsaleclosed();
+      ctx.open(step.to);
+      return;
+    }
+    count.fields = step.fields;
+    writeClock(step.colour, count);
+    if (step.notice) hooks.close();
+    count.arm();
+  }
+
+  createCountdown(ctx, {
+    moment: () =>
+      momentFromStore(store.Get_Cookie("year"), store.Get_Cookie("gamehr"), store.Get_Cookie("gamemin"), store.Get_Cookie("gamesec")),
+    onStart: (_: Countdown, remaining: number) => {
+      if (remaining > 30) hooks.openSale();
+      return true;
+    },
+    step: tick,
+    repeatUnreadableResync: true,
+  }).countdown();
+}
