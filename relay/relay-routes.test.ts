@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,6 +108,21 @@ describe("other addresses", () => {
   it("refuses other methods on the relay address", async () => {
     const status = await rawStatus(relay.port, "POST /relay?cnt=8 HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
     expect(status).toBe("HTTP/1.1 405 Method Not Allowed");
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each([
+    ["HEAD", "/relay?cnt=6", 405, "GET"],
+    ["DELETE", "/signout", 405, "GET"],
+    ["HEAD", "/health", 405, "GET"],
+    ["OPTIONS", "/bingo/GameImage?pNo=1", 405, "GET"],
+    ["POST", "/index.html", 405, "GET, HEAD"],
+    ["POST", "/gamelist", 302, undefined],
+  ])("%s %s: %d, Allow %s", async (method, path, status, allow) => {
+    const a = await new Promise<IncomingMessage>((resolve, reject) => {
+      request(relay.url + path, { method, agent: false }, (res) => res.resume().on("end", () => resolve(res))).on("error", reject).end();
+    });
+    expect([a.statusCode, a.headers.allow]).toEqual([status, allow]);
     expect(service.requests).toEqual([]);
   });
 

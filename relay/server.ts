@@ -5,6 +5,7 @@ import type { DestinationStream } from "pino";
 import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { drainFor } from "./drain.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
@@ -21,6 +22,7 @@ import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
+import { match, type Handler, type Route, type RouteTable } from "./routes.ts";
 import { serveStatic, type FileHeaders } from "./static-files.ts";
 import { createSignInThrottle, type ThrottleStore } from "./throttle.ts";
 
@@ -51,6 +53,12 @@ function poolFor(origin: string, timeoutMs: number): Pool {
   // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
   const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
   return new Pool(origin, { headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
+}
+
+/** The path of a request target, without its query. */
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
 }
 
 /** Whether a request announces a body; none of the relay's addresses takes one. */
@@ -121,9 +129,49 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     res.end(text);
   };
 
-  let inFlight = 0;
-  let closing = false;
-  let drained: (() => void) | undefined;
+  // The headers after an answer to a request the origin check lets in; undefined once it has refused it.
+  const admitted = (req: IncomingMessage, res: ServerResponse, cnt: () => number): readonly string[] | undefined => {
+    const cors = origins.admit(req, res);
+    if (cors === undefined) {
+      metrics.request(cnt(), "refused_origin");
+      return undefined;
+    }
+    return cors.length === 0 ? safety : [...safety, ...cors];
+  };
+  const redirect = (location: string): Route => ({
+    "*": (_req, res) => {
+      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", location, ...safety, "Content-Length", "0"]);
+      res.end();
+    },
+  });
+  const routes: RouteTable = new Map<string, Route>([
+    ["/relay", {
+      GET: (req, res, rawQuery) => {
+        const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
+        if (after !== undefined) handleRelay(relay, req, res, rawQuery, after);
+      },
+    }],
+    ["/signout", {
+      GET: (req, res) => {
+        const after = admitted(req, res, () => 0);
+        if (after === undefined) return;
+        signOut(sessions, shared.bus, metrics, req, res, after).catch((err: unknown) => {
+          log.error({ err: errorCode(err) }, "sign-out failed");
+          if (!res.headersSent) plain(res, 500, "internal error");
+        });
+      },
+    }],
+    ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
+    ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
+    ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(image, req, res, rawQuery) }],
+  ]);
+  const files: Handler = (req, res) => {
+    serveStatic(settings.clientDir, req, res, pathOf(req.url ?? "/"), fileHeaders).catch((err: unknown) => {
+      log.error({ err }, "static file failed");
+      if (!res.headersSent) plain(res, 500, "internal error");
+      else res.destroy();
+    });
+  };
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
     const url = req.url ?? "/";
@@ -131,50 +179,19 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       plain(res, 414, "address too long");
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
-    // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
-    const rawQuery = q < 0 ? "" : url.slice(q + 1);
-    const get = req.method === "GET";
     if (hasBody(req)) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    if (path === "/relay" && get) {
-      const cors = origins.admit(req, res);
-      if (cors === undefined) {
-        metrics.request(readCnt(readQuery(rawQuery).get("cnt")) ?? 0, "refused_origin");
-        return;
-      }
-      handleRelay(relay, req, res, rawQuery, cors.length === 0 ? safety : [...safety, ...cors]);
-    } else if (path === "/signout" && get) {
-      const cors = origins.admit(req, res);
-      if (cors === undefined) {
-        metrics.request(0, "refused_origin");
-        return;
-      }
-      signOut(sessions, shared.bus, metrics, req, res, cors.length === 0 ? safety : [...safety, ...cors]).catch((err: unknown) => {
-        log.error({ err: errorCode(err) }, "sign-out failed");
-        if (!res.headersSent) plain(res, 500, "internal error");
-      });
-    } else if (path === "/health" && get) {
-      plain(res, 200, "ok", { "Cache-Control": "no-store" });
-    } else if (REDIRECTS[path] !== undefined) {
-      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", REDIRECTS[path], ...safety, "Content-Length", "0"]);
-      res.end();
-    } else if (path === "/bingo/GameImage" && get) {
-      void handleGameImage(image, req, res, rawQuery);
-    } else if (path === "/relay" || path === "/signout" || path === "/health" || path === "/bingo/GameImage") {
-      plain(res, 405, "method not allowed", { Allow: "GET" });
-    } else {
-      serveStatic(settings.clientDir, req, res, path, fileHeaders).catch((err: unknown) => {
-        log.error({ err }, "static file failed");
-        if (!res.headersSent) plain(res, 500, "internal error");
-        else res.destroy();
-      });
-    }
+    const q = url.indexOf("?");
+    // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
+    const rawQuery = q < 0 ? "" : url.slice(q + 1);
+    const found = match(routes, pathOf(url), req.method);
+    if (found === undefined) files(req, res, rawQuery);
+    else if ("handler" in found) found.handler(req, res, rawQuery);
+    else plain(res, 405, "method not allowed", { Allow: found.allow });
   };
 
   const server = createServer({
@@ -184,15 +201,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     requestTimeout: settings.requestTimeoutMs,
     connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
   }, (req, res) => {
-    inFlight++;
-    res.once("close", () => {
-      inFlight--;
-      if (closing) {
-        // Let the finished connection go instead of waiting for its next request.
-        setImmediate(() => server.closeIdleConnections());
-        if (inFlight === 0) drained?.();
-      }
-    });
+    drain.track(res);
     try {
       route(req, res);
     } catch (err) {
@@ -201,6 +210,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
       else res.destroy();
     }
   });
+  const drain = drainFor(server);
   const rawSafety = safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
   if (metrics.enabled) {
     server.on("connection", (socket: Socket) => {
@@ -251,18 +261,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
-      closing = true;
-      const stopped = new Promise<void>((r) => server.close(() => r()));
-      server.closeIdleConnections();
-      if (inFlight > 0) {
-        await new Promise<void>((r) => {
-          drained = r;
-          const t = setTimeout(r, settings.graceMs);
-          t.unref();
-        });
-      }
-      server.closeAllConnections();
-      await stopped;
+      await drain.stop(settings.graceMs);
       await servicePool.destroy();
       if (imagePool !== servicePool) await imagePool.destroy();
       await metricsServer?.close();
