@@ -104,9 +104,9 @@ async function gzippedCopy(root: string, file: string, req: IncomingMessage): Pr
  *
  * Hand-written rather than sirv (3.0), which was measured against these rules and is looser:
  * it misreads "bytes=-N" and "bytes=0-0", takes "gzip;q=0" for gzip and serves a range of the
- * gzipped copy, answers 304 and 416 without the safety headers and the page policy, follows a
- * link out of the folder, and either stats every file synchronously on the request path or
- * lists the folder once at start.
+ * gzipped copy, answers 304 without the ETag and before its header hook (the page policy) runs,
+ * answers 416 without the safety headers, follows a link out of the folder, and either stats
+ * every file synchronously on the request path or lists the folder once at start.
  */
 export async function serveStatic(
   root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, always: FileHeaders = {},
