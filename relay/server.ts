@@ -13,7 +13,7 @@ import {
 } from "./limits.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
-import { createOriginGuard } from "./origin-check.ts";
+import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
@@ -117,7 +117,7 @@ interface RelayParts {
   safety: readonly string[];
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
-  origins: ReturnType<typeof createOriginGuard>;
+  origins: OriginGuard;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
