@@ -37,6 +37,15 @@ describe("firstElementText", () => {
     ["a document type", '<!DOCTYPE x [<!ENTITY t "true">]><boolean>&t;</boolean>', "boolean"],
     ["a late XML declaration", '<boolean>true</boolean><?xml version="1.0"?>', "boolean"],
     ["the error document's missing root", "", "boolean"],
+    ["a control character", "<boolean>\u0001true</boolean>", "boolean"],
+    ["a NUL reference", "<boolean>&#0;true</boolean>", "boolean"],
+    ["a surrogate reference", "<boolean>&#xD800;true</boolean>", "boolean"],
+    ["an XML declaration without a version", '<?xml encoding="utf-8"?><boolean>true</boolean>', "boolean"],
+    ["an XML declaration with a bad standalone", '<?xml version="1.0" standalone="maybe"?><boolean>true</boolean>', "boolean"],
+    ["a comment with --", "<boolean>true<!-- a -- b --></boolean>", "boolean"],
+    ["]]> in text", "<boolean>true]]></boolean>", "boolean"],
+    ["no white space between attributes", '<boolean a="1"b="2">true</boolean>', "boolean"],
+    ["< in an attribute value", "<boolean a='<'>true</boolean>", "boolean"],
   ])("%s gives nothing", (_name, xml, element) => {
     expect(firstElementText(xml, element)).toBeUndefined();
   });

@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,7 @@ beforeAll(async () => {
   await writeFile(join(clientDir, "app.js"), "console.log(1)");
   await writeFile(join(clientDir, "app.js.gz"), gzipSync("console.log(1)"));
   await writeFile(join(tmpdir(), "relay-outside.txt"), "outside");
+  await symlink(join(tmpdir(), "relay-outside.txt"), join(clientDir, "outside.txt"));
   relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", clientDir, logLevel: "silent" });
 });
 
@@ -99,7 +101,21 @@ describe("other addresses", () => {
     expect(again.status).toBe(304);
   });
 
-  it.each(["/missing.js", "/.secret", "/..%2frelay-outside.txt", "/%2e%2e/relay-outside.txt", "/BingoCalls/..%2f..%2frelay-outside.txt"])(
+  it("answers a byte range of a file with a gzipped copy from the file itself", async () => {
+    const a = await get(relay.url + "/app.js", { "accept-encoding": "gzip", range: "bytes=0-6" });
+    expect([a.status, a.headers["content-encoding"], a.headers["content-range"], a.body]).toEqual([206, undefined, "bytes 0-6/14", "console"]);
+  });
+
+  it("keeps the validators and the page policy on a 304", async () => {
+    const first = await get(relay.url + "/index.html");
+    const again = await get(relay.url + "/index.html", { "if-none-match": String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect([again.headers.etag, again.headers["cache-control"], again.headers["content-security-policy"]])
+      .toEqual([first.headers.etag, "no-cache", first.headers["content-security-policy"]]);
+    expect(first.headers["content-security-policy"]).toBeDefined();
+  });
+
+  it.each(["/missing.js", "/.secret", "/outside.txt", "/..%2frelay-outside.txt", "/%2e%2e/relay-outside.txt", "/BingoCalls/..%2f..%2frelay-outside.txt"])(
     "does not serve %s", async (path) => {
       expect((await get(relay.url + path)).status).toBe(404);
     });
@@ -107,6 +123,21 @@ describe("other addresses", () => {
   it("refuses other methods on the relay address", async () => {
     const status = await rawStatus(relay.port, "POST /relay?cnt=8 HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
     expect(status).toBe("HTTP/1.1 405 Method Not Allowed");
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each([
+    ["HEAD", "/relay?cnt=6", 405, "GET"],
+    ["DELETE", "/signout", 405, "GET"],
+    ["HEAD", "/health", 405, "GET"],
+    ["OPTIONS", "/bingo/GameImage?pNo=1", 405, "GET"],
+    ["POST", "/index.html", 405, "GET, HEAD"],
+    ["POST", "/gamelist", 302, undefined],
+  ])("%s %s: %d, Allow %s", async (method, path, status, allow) => {
+    const a = await new Promise<IncomingMessage>((resolve, reject) => {
+      request(relay.url + path, { method, agent: false }, (res) => res.resume().on("end", () => resolve(res))).on("error", reject).end();
+    });
+    expect([a.statusCode, a.headers.allow]).toEqual([status, allow]);
     expect(service.requests).toEqual([]);
   });
 

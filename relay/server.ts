@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { DestinationStream } from "pino";
 import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { drainFor, type Drain } from "./drain.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
@@ -12,7 +13,7 @@ import {
 } from "./limits.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
-import { createOriginGuard } from "./origin-check.ts";
+import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
@@ -21,6 +22,7 @@ import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
+import { match, type Route, type RouteTable } from "./routes.ts";
 import { serveStatic, type FileHeaders } from "./static-files.ts";
 import { createSignInThrottle, type ThrottleStore } from "./throttle.ts";
 
@@ -64,16 +66,77 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
   const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
+  const parts = await relayParts(settings, deps, log);
+  const { server, drain } = relayServer(settings, parts, answerer(settings, parts));
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once("error", rejectListen);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    await parts.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  log.info({ address: url, service: parts.serviceAddress }, "relay listening");
+  // The metrics have their own port, never the players' one; a cluster's primary serves them for all its workers.
+  let metricsServer: MetricsServer | undefined;
+  const registry = parts.metrics.registry;
+  if (registry !== undefined && deps.clusterWorker !== true && settings.metricsPort !== undefined) {
+    metricsServer = await startMetricsServer(settings.metricsHost, settings.metricsPort, registryCollector(registry));
+    log.info({ address: metricsServer.url }, "metrics listening");
+  }
 
-  let secret = settings.sessionSecret;
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      await drain.stop(settings.graceMs);
+      await metricsServer?.close();
+      await parts.close();
+      log.info({ address: url }, "relay stopped");
+    })();
+    return closed;
+  };
+  return { url, port, metricsUrl: metricsServer?.url, close };
+}
+
+/** What the relay's addresses answer with, built once per start. */
+interface RelayParts {
+  log: Logger;
+  relay: RelayContext;
+  image: GameImageContext;
+  sessions: SessionCookies;
+  bus: RevocationBus;
+  metrics: RelayMetrics;
+  /** The safety headers as a flat list of names and values, and as an object. */
+  safety: readonly string[];
+  safetyObject: Readonly<Record<string, string>>;
+  fileHeaders: FileHeaders;
+  origins: OriginGuard;
+  /** Where the service's methods lie, for the log. */
+  serviceAddress: string;
+  /** Ends the pools and the shared state. */
+  close(): Promise<void>;
+}
+
+function sessionSecret(settings: RelaySettings, log: Logger): string {
+  const secret = settings.sessionSecret;
   if (secret === undefined) {
-    secret = randomBytes(32).toString("base64url");
     log.warn("SESSION_SECRET is not set: using a random secret for this start only; sign-ins end with a restart, "
       + "and several relay processes must share one SESSION_SECRET");
-  } else if (secret.length < 32) {
-    log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
+    return randomBytes(32).toString("base64url");
   }
-  const sealer = createSessionSealer(deriveSessionKey(secret));
+  if (secret.length < 32) log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
+  return secret;
+}
+
+async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger): Promise<RelayParts> {
+  const sealer = createSessionSealer(deriveSessionKey(sessionSecret(settings, log)));
   const nowMs = deps.nowMs ?? Date.now;
   const revoked = new RevocationList();
   const sessions = createSessionCookies(sealer, {
@@ -115,68 +178,113 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   const fileHeaders: FileHeaders = { ...safetyObject, "Content-Security-Policy": policyForClient(settings.clientDir) };
   // Every refusal of another site's request is logged here and counted where the route calls admit.
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.debug({ reason }, "request from another site refused"));
+  const close = async (): Promise<void> => {
+    await servicePool.destroy();
+    if (imagePool !== servicePool) await imagePool.destroy();
+    await shared.close();
+  };
+  return {
+    log, relay, image, sessions, bus: shared.bus, metrics, safety, safetyObject, fileHeaders, origins,
+    serviceAddress: serviceUrl.origin + serviceUrl.pathname, close,
+  };
+}
 
-  const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void => {
+type PlainAnswer = (res: ServerResponse, status: number, text: string, extra?: Record<string, string>) => void;
+
+function plainAnswer(safetyObject: Readonly<Record<string, string>>): PlainAnswer {
+  return (res, status, text, extra = {}) => {
     res.writeHead(status, { ...safetyObject, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
     res.end(text);
   };
+}
 
-  let inFlight = 0;
-  let closing = false;
-  let drained: (() => void) | undefined;
+/** The relay's own addresses; every other path is one of the client's files. */
+function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
+  // The headers after an answer to a request the origin check lets in; undefined once it has refused it.
+  const admitted = (req: IncomingMessage, res: ServerResponse, cnt: () => number): readonly string[] | undefined => {
+    const cors = p.origins.admit(req, res);
+    if (cors === undefined) {
+      p.metrics.request(cnt(), "refused_origin");
+      return undefined;
+    }
+    return cors.length === 0 ? p.safety : [...p.safety, ...cors];
+  };
+  const redirect = (location: string): Route => ({
+    "*": (_req, res) => {
+      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", location, ...p.safety, "Content-Length", "0"]);
+      res.end();
+    },
+  });
+  return new Map<string, Route>([
+    ["/relay", {
+      GET: (req, res, rawQuery) => {
+        const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
+        if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+      },
+    }],
+    ["/signout", {
+      GET: (req, res) => {
+        const after = admitted(req, res, () => 0);
+        if (after === undefined) return;
+        signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
+          p.log.error({ err: errorCode(err) }, "sign-out failed");
+          if (!res.headersSent) plain(res, 500, "internal error");
+        });
+      },
+    }],
+    ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
+    ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
+    ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
+  ]);
+}
 
-  const route = (req: IncomingMessage, res: ServerResponse): void => {
+/** Answers one request: the bounds first, then the route table, then the client's files. */
+function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage, res: ServerResponse) => void {
+  const plain = plainAnswer(p.safetyObject);
+  const routes = relayRoutes(p, plain);
+  const files = (req: IncomingMessage, res: ServerResponse, path: string): void => {
+    serveStatic(settings.clientDir, req, res, path, p.fileHeaders).catch((err: unknown) => {
+      p.log.error({ err }, "static file failed");
+      if (!res.headersSent) plain(res, 500, "internal error");
+      else res.destroy();
+    });
+  };
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const url = req.url ?? "/";
     if (url.length > MAX_URL_LENGTH) {
       plain(res, 414, "address too long");
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
-    // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
-    const rawQuery = q < 0 ? "" : url.slice(q + 1);
-    const get = req.method === "GET";
     if (hasBody(req)) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    if (path === "/relay" && get) {
-      const cors = origins.admit(req, res);
-      if (cors === undefined) {
-        metrics.request(readCnt(readQuery(rawQuery).get("cnt")) ?? 0, "refused_origin");
-        return;
-      }
-      handleRelay(relay, req, res, rawQuery, cors.length === 0 ? safety : [...safety, ...cors]);
-    } else if (path === "/signout" && get) {
-      const cors = origins.admit(req, res);
-      if (cors === undefined) {
-        metrics.request(0, "refused_origin");
-        return;
-      }
-      signOut(sessions, shared.bus, metrics, req, res, cors.length === 0 ? safety : [...safety, ...cors]).catch((err: unknown) => {
-        log.error({ err: errorCode(err) }, "sign-out failed");
-        if (!res.headersSent) plain(res, 500, "internal error");
-      });
-    } else if (path === "/health" && get) {
-      plain(res, 200, "ok", { "Cache-Control": "no-store" });
-    } else if (REDIRECTS[path] !== undefined) {
-      res.writeHead(302, [...NO_CACHE_HEADERS, "Location", REDIRECTS[path], ...safety, "Content-Length", "0"]);
-      res.end();
-    } else if (path === "/bingo/GameImage" && get) {
-      void handleGameImage(image, req, res, rawQuery);
-    } else if (path === "/relay" || path === "/signout" || path === "/health" || path === "/bingo/GameImage") {
-      plain(res, 405, "method not allowed", { Allow: "GET" });
-    } else {
-      serveStatic(settings.clientDir, req, res, path, fileHeaders).catch((err: unknown) => {
-        log.error({ err }, "static file failed");
-        if (!res.headersSent) plain(res, 500, "internal error");
-        else res.destroy();
-      });
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
+    const rawQuery = q < 0 ? "" : url.slice(q + 1);
+    const found = match(routes, path, req.method);
+    if (found === undefined) files(req, res, path);
+    else if ("handler" in found) found.handler(req, res, rawQuery);
+    else plain(res, 405, "method not allowed", { Allow: found.allow });
+  };
+  return (req, res) => {
+    try {
+      answer(req, res);
+    } catch (err) {
+      p.log.error({ err, path: (req.url ?? "").split("?")[0] }, "request failed");
+      if (!res.headersSent) plain(res, 500, "internal error");
+      else res.destroy();
     }
   };
+}
 
+/** The players' server with its bounds: header size and time-outs, malformed requests, connection caps. */
+function relayServer(
+  settings: RelaySettings, p: RelayParts, answer: (req: IncomingMessage, res: ServerResponse) => void,
+): { server: Server; drain: Drain } {
   const server = createServer({
     maxHeaderSize: MAX_HEADER_BYTES,
     keepAliveTimeout: KEEP_ALIVE_MS,
@@ -184,28 +292,15 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     requestTimeout: settings.requestTimeoutMs,
     connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
   }, (req, res) => {
-    inFlight++;
-    res.once("close", () => {
-      inFlight--;
-      if (closing) {
-        // Let the finished connection go instead of waiting for its next request.
-        setImmediate(() => server.closeIdleConnections());
-        if (inFlight === 0) drained?.();
-      }
-    });
-    try {
-      route(req, res);
-    } catch (err) {
-      log.error({ err, path: (req.url ?? "").split("?")[0] }, "request failed");
-      if (!res.headersSent) plain(res, 500, "internal error");
-      else res.destroy();
-    }
+    drain.track(res);
+    answer(req, res);
   });
-  const rawSafety = safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
-  if (metrics.enabled) {
+  const drain = drainFor(server);
+  const rawSafety = p.safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
+  if (p.metrics.enabled) {
     server.on("connection", (socket: Socket) => {
-      metrics.connectionOpened();
-      socket.once("close", () => metrics.connectionClosed());
+      p.metrics.connectionOpened();
+      socket.once("close", () => p.metrics.connectionClosed());
     });
   }
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
@@ -215,63 +310,14 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     }
     const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large"
       : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
-    log.debug({ err: err.code }, "bad request");
+    p.log.debug({ err: err.code }, "bad request");
     socket.end(`HTTP/1.1 ${status}\r\n${rawSafety}Connection: close\r\nContent-Length: 0\r\n\r\n`);
   });
   const fileLimit = openFileLimit();
   const cap = connectionCap(settings.maxConnections, fileLimit);
-  if (cap < settings.maxConnections) log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
-  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, log);
-
-  try {
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once("error", rejectListen);
-      server.listen(settings.port, settings.host, () => {
-        server.off("error", rejectListen);
-        resolveListen();
-      });
-    });
-  } catch (err) {
-    await servicePool.destroy();
-    if (imagePool !== servicePool) await imagePool.destroy();
-    await shared.close();
-    throw err;
-  }
-  const port = (server.address() as AddressInfo).port;
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  const url = `http://${host}:${port}`;
-  log.info({ address: url, service: serviceUrl.origin + serviceUrl.pathname }, "relay listening");
-  // The metrics have their own port, never the players' one; a cluster's primary serves them for all its workers.
-  let metricsServer: MetricsServer | undefined;
-  if (metrics.registry !== undefined && deps.clusterWorker !== true && settings.metricsPort !== undefined) {
-    metricsServer = await startMetricsServer(settings.metricsHost, settings.metricsPort, registryCollector(metrics.registry));
-    log.info({ address: metricsServer.url }, "metrics listening");
-  }
-
-  let closed: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closed ??= (async () => {
-      closing = true;
-      const stopped = new Promise<void>((r) => server.close(() => r()));
-      server.closeIdleConnections();
-      if (inFlight > 0) {
-        await new Promise<void>((r) => {
-          drained = r;
-          const t = setTimeout(r, settings.graceMs);
-          t.unref();
-        });
-      }
-      server.closeAllConnections();
-      await stopped;
-      await servicePool.destroy();
-      if (imagePool !== servicePool) await imagePool.destroy();
-      await metricsServer?.close();
-      await shared.close();
-      log.info({ address: url }, "relay stopped");
-    })();
-    return closed;
-  };
-  return { url, port, metricsUrl: metricsServer?.url, close };
+  if (cap < settings.maxConnections) p.log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
+  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, p.log);
+  return { server, drain };
 }
 
 interface SharedState {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "./operations.ts";
 import { readQuery } from "./request-query.ts";
-import { percentEncode, serviceAddress } from "./service-address.ts";
+import { percentEncode, serviceQuery } from "./service-address.ts";
 
 describe("percentEncode", () => {
   it.each([
@@ -19,18 +19,16 @@ describe("percentEncode", () => {
   });
 });
 
-describe("serviceAddress", () => {
-  const base = "http://svc/bingows/Service.asmx/";
+describe("serviceQuery", () => {
   it("sends the fixed ticket count whatever the client asks", () => {
     const op = OPERATIONS[2]!;
-    expect(serviceAddress(base, op, readQuery("scheduleid=7&fname=ann&gameDateStr=20260101&numberOfTickets=99&cnt=3")))
-      .toBe(base + "GetTickets?numberOfTickets=10&userName=ann&scheduleId=7&gameDateStr=20260101");
+    expect(serviceQuery(op, readQuery("scheduleid=7&fname=ann&gameDateStr=20260101&numberOfTickets=99&cnt=3")))
+      .toBe("numberOfTickets=10&userName=ann&scheduleId=7&gameDateStr=20260101");
   });
-  it.each([6, 11])("operation %d ends in ?", (cnt) => {
-    expect(serviceAddress(base, OPERATIONS[cnt - 1]!, readQuery("fname=x&cnt=" + cnt))).toMatch(/\?$/);
+  it.each([6, 11])("operation %d has no values", (cnt) => {
+    expect(serviceQuery(OPERATIONS[cnt - 1]!, readQuery("fname=x&cnt=" + cnt))).toBe("");
   });
   it("sends missing keys as empty values", () => {
-    expect(serviceAddress(base, OPERATIONS[11]!, readQuery("cnt=12")))
-      .toBe(base + "GetGameHistory?startDate=&endDate=&username=");
+    expect(serviceQuery(OPERATIONS[11]!, readQuery("cnt=12"))).toBe("startDate=&endDate=&username=");
   });
 });

@@ -36,8 +36,3 @@ export function serviceQuery(op: Operation, values: RequestValues): string {
   }
   return query;
 }
-
-/** Service base address + method + "?" + query; operations without values end in "?". */
-export function serviceAddress(baseUrl: string, op: Operation, values: RequestValues): string {
-  return baseUrl + op.method + "?" + serviceQuery(op, values);
-}

@@ -26,6 +26,8 @@ describe("parseRange", () => {
   it.each([
     [undefined, undefined],
     ["bytes=0-9", { start: 0, end: 9 }],
+    ["bytes=0-0", { start: 0, end: 0 }],
+    ["bytes=99-99", { start: 99, end: 99 }],
     ["bytes=5-", { start: 5, end: 99 }],
     ["bytes=-10", { start: 90, end: 99 }],
     ["bytes=90-500", { start: 90, end: 99 }],

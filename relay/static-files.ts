@@ -74,7 +74,6 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Serves the built client. Audio needs byte ranges: phone browsers ask for them before playing. */
 /** Whether the client takes gzip: named (or "*") without q=0 (RFC 9110, section 12.5.3). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
@@ -100,6 +99,15 @@ async function gzippedCopy(root: string, file: string, req: IncomingMessage): Pr
   }
 }
 
+/**
+ * Serves the built client. Audio needs byte ranges: phone browsers ask for them before playing.
+ *
+ * Hand-written rather than sirv (3.0), which was measured against these rules and is looser:
+ * it misreads "bytes=-N" and "bytes=0-0", takes "gzip;q=0" for gzip and serves a range of the
+ * gzipped copy, answers 304 without the ETag and before its header hook (the page policy) runs,
+ * answers 416 without the safety headers, follows a link out of the folder, and either stats
+ * every file synchronously on the request path or lists the folder once at start.
+ */
 export async function serveStatic(
   root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, always: FileHeaders = {},
 ): Promise<void> {
