@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nginxPortRange, startNginx, type RunningNginx } from "./nginx.ts";
-import { closeAll } from "./processes.ts";
+import { closeAll, listenOnLoopback } from "./processes.ts";
 
 // nginx cannot listen on port 0; it takes a port of its own and, when something else holds it,
 // another. A clash must be told from any other failure, or two runs at once would break.
@@ -39,8 +39,7 @@ describe("nginx on a port of its own", () => {
   });
 
   it("tells a taken port from other failures and gives up on a range it cannot have", async () => {
-    await new Promise<void>((r) => holder.listen(0, "127.0.0.1", r));
-    const taken = (holder.address() as { port: number }).port;
+    const taken = await listenOnLoopback(holder);
     await expect(startNginx({ dir, config, ports: { from: taken, to: taken }, attempts: 2 })).rejects.toThrow(/no free port in 2 tries/);
     await expect(startNginx({ dir, config: () => "this is not a configuration;" })).rejects.toThrow(/nginx did not start/);
   });

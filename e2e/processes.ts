@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Server } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -163,4 +164,20 @@ export async function closeAll(...things: Array<Closable | undefined | null>): P
     }
   }
   if (failures.length > 0) throw failures[0];
+}
+
+/**
+ * Listens on a loopback port the system gives (port 0) and resolves with it. A listen that fails
+ * (no port left on a crowded machine) rejects at once with its cause instead of hanging the test.
+ */
+export function listenOnLoopback(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (err: Error): void => reject(err);
+    server.once("error", failed);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", failed);
+      const a = server.address();
+      resolve(typeof a === "object" && a ? a.port : 0);
+    });
+  });
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, scryptSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { connect, createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startProgram } from "./processes.ts";
+import { listenOnLoopback, startProgram } from "./processes.ts";
 import { promiseLedger } from "./promise-ledger.ts";
 import { RawConnection } from "./raw-http.ts";
 import { cookieOf, ERROR_DOC, getOnce, startRelayProgram, type RelayProgram } from "./relay-programs.ts";
@@ -309,9 +309,7 @@ describe("sessions", () => {
         client.on("error", end).on("close", end);
         back.on("error", end).on("close", end);
       });
-      await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
-      const address = front.address();
-      const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      const base = `http://127.0.0.1:${await listenOnLoopback(front)}`;
       try {
         const cookie = await signIn(base);
         for (let i = 0; i < 8; i++) expect(await balance(base, cookie)).toEqual({ body: BALANCE, called: 1 });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenOnLoopback } from "./processes.ts";
 
 /** One request the upstream received: the method name and its raw query. */
 export interface UpstreamCall {
@@ -40,8 +41,7 @@ export async function startUpstream(answer: UpstreamAnswer = xml(`<string xmlns=
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   const up: Upstream = {
     baseUrl: `http://127.0.0.1:${port}/bingows/Service.asmx/`,
     calls: [],
