@@ -63,8 +63,7 @@ export class Play {
 
   /** The periodic part: prepares the games whose sale has closed and pays the prizes that are due. */
   startDue(nowMs: number): void {
-    const recent = MAX_CALLS * this.games.longestCallInterval() * 1000;
-    for (const g of this.games.closedNeedingPlay(nowMs, recent)) {
+    for (const g of this.games.closedNeedingPlay(nowMs, this.games.longestDrawMs())) {
       if (!this.drawn.has(g.id) && !this.jobs.has(g.id)) this.jobs.set(g.id, this.newJob(g));
     }
     for (const d of this.drawn.values()) this.settle(d, nowMs);
