@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
-import { move } from "./ledger.ts";
+import { ledgerOf, type Ledger } from "./ledger.ts";
 import { NAME_REFUSALS, nameKey, nameRefusal } from "./names.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 
@@ -47,11 +47,13 @@ export class Accounts {
   private readonly userRow: Statement<[name: string], UserRow>;
   private readonly botRow: Statement<[name: string], { id: number }>;
 
+  private readonly ledger: Ledger;
   constructor(
     private readonly db: Db,
     private readonly startBalanceCents: number,
     private readonly now: () => Date,
   ) {
+    this.ledger = ledgerOf(db);
     this.insertUser = db.prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)");
     this.setHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?");
     this.balanceRow = db.prepare("SELECT balance_cents FROM users WHERE name = ?");
@@ -72,7 +74,7 @@ export class Accounts {
         if (this.keyTaken(key)) return false;
         const atMs = this.now().getTime();
         const id = Number(this.insertUser.run(name, key, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid);
-        move(this.db, { userId: id, kind: "start", amountCents: balanceCents, atMs });
+        this.ledger.move({ userId: id, kind: "start", amountCents: balanceCents, atMs });
         return true;
       })
       .immediate();

@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
 import { SALE_CLOSES_BEFORE_MS, type Game } from "./games.ts";
-import { move } from "./ledger.ts";
+import { ledgerOf, type Ledger } from "./ledger.ts";
 import type { Rng } from "./random.ts";
 import { SERIALS, generateTicket } from "./ticket.ts";
 
@@ -54,10 +54,12 @@ export class Sales {
   private readonly soldOfGame: Statement<[gameId: number], Count>;
   private readonly soldToUser: Statement<[gameId: number, userId: number], Count>;
 
+  private readonly ledger: Ledger;
   constructor(
     private readonly db: Db,
     private readonly rng: Rng,
   ) {
+    this.ledger = ledgerOf(db);
     this.cardsHeld = db.prepare("SELECT COUNT(*) AS n FROM cards WHERE game_id = ? AND user_id = ?");
     this.nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM cards");
     this.insertCard = db.prepare("INSERT OR IGNORE INTO cards (id, game_id, user_id, offered_ms, seq) VALUES (?, ?, ?, ?, ?)");
@@ -125,7 +127,7 @@ export class Sales {
         if (!ticket) return "not-offered";
         if (ticket.sold_ms !== null) return "sold-already";
         // The balance must cover the price: the ledger's move refuses to go below zero.
-        if (!move(this.db, { userId, kind: "purchase", amountCents: -game.priceCents, atMs: nowMs, gameId: game.id, cardId, serial })) return "balance";
+        if (!this.ledger.move({ userId, kind: "purchase", amountCents: -game.priceCents, atMs: nowMs, gameId: game.id, cardId, serial })) return "balance";
         this.sell.run(nowMs, game.priceCents, cardId, serial);
         return "sold";
       })
