@@ -4,7 +4,7 @@ import { SALE_CLOSES_BEFORE_MS } from "./games.ts";
 import { dateString, parseDateString } from "./local-time.ts";
 import type { Method } from "./method.ts";
 import { parseId, type Query } from "./query.ts";
-import { SERIALS } from "./ticket.ts";
+import { isSerial } from "./ticket.ts";
 import { booleanAnswer, stringAnswer } from "./xml.ts";
 
 /** Today's games come in pages of six. */
@@ -55,7 +55,7 @@ const purchase: Answer = (core, q, nowMs) => {
   const game = core.games.find(q("ScheduleId"), q("GameDatestring"));
   const cardId = parseId(q("CardId"));
   const serial = q("PurchasedCards");
-  if (userId === null || game === null || cardId === null || !(SERIALS as readonly string[]).includes(serial)) return purchaseOutcome("false");
+  if (userId === null || game === null || cardId === null || !isSerial(serial)) return purchaseOutcome("false");
   return purchaseOutcome(core.sales.purchase(userId, game, cardId, serial, nowMs) === "sold" ? "true" : "false");
 };
 
