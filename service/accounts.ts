@@ -46,8 +46,8 @@ export class Accounts {
   private readonly keyRow: Statement<[nameKey: string], { found: 1 }>;
   private readonly userRow: Statement<[name: string], UserRow>;
   private readonly botRow: Statement<[name: string], { id: number }>;
-
   private readonly ledger: Ledger;
+
   constructor(
     private readonly db: Db,
     private readonly startBalanceCents: number,

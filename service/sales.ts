@@ -53,8 +53,8 @@ export class Sales {
   private readonly sold: Statement<[gameId: number, afterSeq: number, afterSerial: string, limit: number], SoldTicket>;
   private readonly soldOfGame: Statement<[gameId: number], Count>;
   private readonly soldToUser: Statement<[gameId: number, userId: number], Count>;
-
   private readonly ledger: Ledger;
+
   constructor(
     private readonly db: Db,
     private readonly rng: Rng,
