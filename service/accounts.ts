@@ -1,5 +1,6 @@
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
-import { move } from "./ledger.ts";
+import { ledgerOf, type Ledger } from "./ledger.ts";
 import { NAME_REFUSALS, nameKey, nameRefusal } from "./names.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 
@@ -39,11 +40,27 @@ interface UserRow {
 }
 
 export class Accounts {
+  private readonly insertUser: Statement<[name: string, nameKey: string, email: string, passwordHash: string, isBot: 0 | 1, createdMs: number]>;
+  private readonly setHash: Statement<[hash: string, id: number, previousHash: string]>;
+  private readonly balanceRow: Statement<[name: string], { balance_cents: number }>;
+  private readonly keyRow: Statement<[nameKey: string], { found: 1 }>;
+  private readonly userRow: Statement<[name: string], UserRow>;
+  private readonly botRow: Statement<[name: string], { id: number }>;
+  private readonly ledger: Ledger;
+
   constructor(
     private readonly db: Db,
     private readonly startBalanceCents: number,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.ledger = ledgerOf(db);
+    this.insertUser = db.prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)");
+    this.setHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?");
+    this.balanceRow = db.prepare("SELECT balance_cents FROM users WHERE name = ?");
+    this.keyRow = db.prepare("SELECT 1 AS found FROM users WHERE name_key = ? LIMIT 1");
+    this.userRow = db.prepare("SELECT id, password_hash FROM users WHERE name = ?");
+    this.botRow = db.prepare("SELECT id FROM users WHERE name = ? AND is_bot = 1");
+  }
 
   async register(name: string, password: string, email: string, isBot = false, balanceCents = this.startBalanceCents): Promise<RegisterResult> {
     // The name first: its form, then whether it is taken; then the password and the address.
@@ -56,12 +73,8 @@ export class Accounts {
       .transaction((): boolean => {
         if (this.keyTaken(key)) return false;
         const atMs = this.now().getTime();
-        const id = Number(
-          this.db
-            .prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)")
-            .run(name, key, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid,
-        );
-        move(this.db, { userId: id, kind: "start", amountCents: balanceCents, atMs });
+        const id = Number(this.insertUser.run(name, key, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid);
+        this.ledger.move({ userId: id, kind: "start", amountCents: balanceCents, atMs });
         return true;
       })
       .immediate();
@@ -84,17 +97,16 @@ export class Accounts {
     if (!(await verifyPassword(current, row.password_hash))) return false;
     const hash = await hashPassword(next);
     // Only if nobody changed it meanwhile: the check above was against this hash.
-    const info = this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?").run(hash, row.id, row.password_hash);
+    const info = this.setHash.run(hash, row.id, row.password_hash);
     return info.changes === 1;
   }
 
   balanceCents(name: string): number | null {
-    const row = this.db.prepare("SELECT balance_cents FROM users WHERE name = ?").get(name) as { balance_cents: number } | undefined;
-    return row ? row.balance_cents : null;
+    return this.balanceRow.get(name)?.balance_cents ?? null;
   }
 
   private keyTaken(key: string): boolean {
-    return this.db.prepare("SELECT 1 FROM users WHERE name_key = ? LIMIT 1").get(key) !== undefined;
+    return this.keyRow.get(key) !== undefined;
   }
 
   userId(name: string): number | null {
@@ -102,6 +114,11 @@ export class Accounts {
   }
 
   private row(name: string): UserRow | undefined {
-    return this.db.prepare("SELECT id, password_hash FROM users WHERE name = ?").get(name) as UserRow | undefined;
+    return this.userRow.get(name);
+  }
+
+  /** The id of the bot of that name; null when there is none (or a person holds the name). */
+  botId(name: string): number | null {
+    return this.botRow.get(name)?.id ?? null;
   }
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { Accounts } from "./accounts.ts";
-import type { Db } from "./db/open.ts";
 import type { Games } from "./games.ts";
 import { SALE_CLOSES_BEFORE_MS } from "./games.ts";
 import type { Rng } from "./random.ts";
@@ -25,7 +24,6 @@ export class Bots {
   private readonly done = new Set<string>();
 
   constructor(
-    private readonly db: Db,
     private readonly accounts: Accounts,
     private readonly games: Games,
     private readonly sales: Sales,
@@ -39,18 +37,13 @@ export class Bots {
   async ensure(count: number): Promise<void> {
     this.ids = [];
     for (const name of botNames(count)) {
-      let id = this.botId(name);
+      let id = this.accounts.botId(name);
       if (id === null && this.accounts.userId(name) === null) {
         await this.accounts.register(name, randomBytes(24).toString("base64"), "bot@bingo.invalid", true, BOT_BALANCE_CENTS);
-        id = this.botId(name);
+        id = this.accounts.botId(name);
       }
       if (id !== null) this.ids.push(id);
     }
-  }
-
-  private botId(name: string): number | null {
-    const row = this.db.prepare("SELECT id FROM users WHERE name = ? AND is_bot = 1").get(name) as { id: number } | undefined;
-    return row?.id ?? null;
   }
 
   /** Each bot buys 1 to 4 tickets of every game whose sale closes soon, once per game (also across restarts). */

@@ -26,7 +26,7 @@ export function createCore(db: Db, settings: ServiceSettings, now: () => Date, r
   const games = new Games(db, settings);
   const sales = new Sales(db, rng);
   const play = new Play(db, games, sales, rng);
-  const bots = new Bots(db, accounts, games, sales, rng);
+  const bots = new Bots(accounts, games, sales, rng);
   let lastExtend = -Infinity;
   const tick = (): void => {
     const t = now().getTime();

@@ -51,13 +51,15 @@ describe("the schedule in the database", () => {
     db.close();
   });
 
+  /** A schedule id and a date, as the phone sends them. */
+  type Lookup = [scheduleId: string, dateStr: string];
   it.each([
-    ["the right id and date", (id: number) => [String(id), "20260801"], true],
-    ["another date", (id: number) => [String(id), "20260802"], false],
-    ["leading zeros", (id: number) => [`00${id}`, "20260801"], true],
-    ["an id with text", (id: number) => [`${id} OR 1=1`, "20260801"], false],
-    ["an empty id", () => ["", "20260801"], false],
-    ["an id beyond any game", () => ["999999999999", "20260801"], false],
+    ["the right id and date", (id: number): Lookup => [String(id), "20260801"], true],
+    ["another date", (id: number): Lookup => [String(id), "20260802"], false],
+    ["leading zeros", (id: number): Lookup => [`00${id}`, "20260801"], true],
+    ["an id with text", (id: number): Lookup => [`${id} OR 1=1`, "20260801"], false],
+    ["an empty id", (): Lookup => ["", "20260801"], false],
+    ["an id beyond any game", (): Lookup => ["999999999999", "20260801"], false],
   ] as const)("finds a game by %s", (_name, query, found) => {
     const db = openDb(":memory:");
     const games = new Games(db, settings);

@@ -1,6 +1,8 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
+import { MAX_CALLS } from "./draw.ts";
 import { dateString } from "./local-time.ts";
+import { parseId } from "./query.ts";
 import { startsToAdd } from "./schedule.ts";
 import type { GameTemplate } from "./templates.ts";
 
@@ -65,30 +67,65 @@ export interface ScheduleSettings {
   callIntervalSeconds: number | null;
 }
 
-/** A game is uniquely named by its schedule id together with its date. */
-export function parseScheduleId(text: string): number | null {
-  return /^\d{1,12}$/.test(text) ? Number(text) : null;
-}
+type TemplateColumns = [
+  startMs: number,
+  dateStr: string,
+  name: string,
+  patternName: string,
+  patternMask: number,
+  priceCents: number,
+  prize: string,
+  callIntervalSeconds: number,
+  priority: number,
+];
 
 export class Games {
-  private findStatement: Statement | undefined;
+  private readonly insert: Statement<TemplateColumns>;
+  private readonly laidOut: Statement<[], { s: number | null; n: number }>;
+  private readonly byIdAndDate: Statement<[id: number, dateStr: string], GameRow>;
+  private readonly byIdOnly: Statement<[id: number], GameRow>;
+  private readonly notStarted: Statement<[nowMs: number, limit: number, offset: number], GameRow>;
+  private readonly needingPlay: Statement<[closedBeforeMs: number, recentFromMs: number], GameRow>;
+  private readonly longestInterval: Statement<[], { s: number }>;
+  private readonly between: Statement<[fromMs: number, toMs: number], GameRow>;
+  private readonly held: Statement<[fromDate: string, toDate: string, userId: number], GameRow>;
+  private readonly drawOnce: Statement<[draw: string, winCall: number | null, winner: string, id: number]>;
 
   constructor(
     private readonly db: Db,
     private readonly settings: ScheduleSettings,
-  ) {}
-
-  /** Adds the games that the schedule needs up to the horizon; games already laid out stay as they are. */
-  extendSchedule(nowMs: number): number {
-    const insert = this.db.prepare(
+  ) {
+    this.insert = db.prepare(
       `INSERT INTO games (start_ms, date_str, name, pattern_name, pattern_mask, price_cents, prize, call_interval_s, priority)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.laidOut = db.prepare("SELECT MAX(start_ms) AS s, COUNT(*) AS n FROM games");
+    this.byIdAndDate = db.prepare("SELECT * FROM games WHERE id = ? AND date_str = ?");
+    this.byIdOnly = db.prepare("SELECT * FROM games WHERE id = ?");
+    this.notStarted = db.prepare("SELECT * FROM games WHERE start_ms > ? ORDER BY start_ms, id LIMIT ? OFFSET ?");
+    this.needingPlay = db.prepare(
+      `SELECT * FROM games WHERE start_ms <= ? AND (draw IS NULL OR (paid_ms IS NULL AND win_call IS NOT NULL) OR start_ms >= ?)
+       ORDER BY start_ms, id`,
+    );
+    this.longestInterval = db.prepare("SELECT COALESCE(MAX(call_interval_s), 0) AS s FROM games");
+    this.between = db.prepare("SELECT * FROM games WHERE start_ms BETWEEN ? AND ? ORDER BY start_ms, id");
+    this.held = db.prepare(
+      `SELECT g.* FROM games g
+       WHERE g.date_str BETWEEN ? AND ?
+         AND EXISTS (SELECT 1 FROM cards c JOIN tickets t ON t.card_id = c.id
+                     WHERE c.game_id = g.id AND c.user_id = ? AND t.sold_ms IS NOT NULL)
+       ORDER BY g.start_ms, g.id`,
+    );
+    this.drawOnce = db.prepare("UPDATE games SET draw = ?, win_call = ?, winner = ? WHERE id = ? AND draw IS NULL");
+  }
+
+  /** Adds the games that the schedule needs up to the horizon; games already laid out stay as they are. */
+  extendSchedule(nowMs: number): number {
     const templates = this.settings.templates;
     // Read and write in one immediate transaction, so that two processes on one file never lay out a game twice.
     return this.db
       .transaction(() => {
-        const last = this.db.prepare("SELECT MAX(start_ms) AS s, COUNT(*) AS n FROM games").get() as { s: number | null; n: number };
+        const last = this.laidOut.get() ?? { s: null, n: 0 };
         const starts = startsToAdd({
           nowMs,
           lastStartMs: last.s,
@@ -99,7 +136,7 @@ export class Games {
         starts.forEach((startMs, i) => {
           const t = templates[(last.n + i) % templates.length]!;
           const interval = this.settings.callIntervalSeconds ?? t.callIntervalSeconds;
-          insert.run(startMs, dateString(new Date(startMs)), t.name, t.patternName, t.patternMask, t.priceCents, t.prize, interval, t.priority);
+          this.insert.run(startMs, dateString(new Date(startMs)), t.name, t.patternName, t.patternMask, t.priceCents, t.prize, interval, t.priority);
         });
         return starts.length;
       })
@@ -108,23 +145,19 @@ export class Games {
 
   /** The game with this schedule id on this date, or null. */
   find(scheduleId: string, dateStr: string): Game | null {
-    const id = parseScheduleId(scheduleId);
-    if (id === null) return null;
-    // Asked for by every poll of every player: the statement is prepared once.
-    this.findStatement ??= this.db.prepare("SELECT * FROM games WHERE id = ? AND date_str = ?");
-    const row = this.findStatement.get(id, dateStr) as GameRow | undefined;
+    const id = parseId(scheduleId);
+    const row = id === null ? undefined : this.byIdAndDate.get(id, dateStr);
     return row ? toGame(row) : null;
   }
 
   byId(id: number): Game | null {
-    const row = this.db.prepare("SELECT * FROM games WHERE id = ?").get(id) as GameRow | undefined;
+    const row = this.byIdOnly.get(id);
     return row ? toGame(row) : null;
   }
 
   /** Games that have not started, soonest first, from position `offset`. */
   upcoming(nowMs: number, offset: number, limit: number): Game[] {
-    const rows = this.db.prepare("SELECT * FROM games WHERE start_ms > ? ORDER BY start_ms, id LIMIT ? OFFSET ?").all(nowMs, limit, offset) as GameRow[];
-    return rows.map(toGame);
+    return this.notStarted.all(nowMs, limit, offset).map(toGame);
   }
 
   /**
@@ -132,41 +165,31 @@ export class Games {
    * not paid yet, or a start within the last `recentMs` (they may still be calling).
    */
   closedNeedingPlay(nowMs: number, recentMs: number): Game[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM games WHERE start_ms <= ? AND (draw IS NULL OR (paid_ms IS NULL AND win_call IS NOT NULL) OR start_ms >= ?)
-         ORDER BY start_ms, id`,
-      )
-      .all(nowMs + SALE_CLOSES_BEFORE_MS, nowMs - recentMs) as GameRow[];
-    return rows.map(toGame);
+    return this.needingPlay.all(nowMs + SALE_CLOSES_BEFORE_MS, nowMs - recentMs).map(toGame);
   }
 
-  longestCallInterval(): number {
-    return (this.db.prepare("SELECT COALESCE(MAX(call_interval_s), 0) AS s FROM games").get() as { s: number }).s;
+  /** The longest a game laid out so far can go on calling: 75 calls at the slowest interval. */
+  longestDrawMs(): number {
+    return MAX_CALLS * (this.longestInterval.get()?.s ?? 0) * 1000;
   }
 
   /** Games whose start lies between the two moments (inclusive), soonest first. */
   startingBetween(fromMs: number, toMs: number): Game[] {
-    const rows = this.db.prepare("SELECT * FROM games WHERE start_ms BETWEEN ? AND ? ORDER BY start_ms, id").all(fromMs, toMs) as GameRow[];
-    return rows.map(toGame);
+    return this.between.all(fromMs, toMs).map(toGame);
+  }
+
+  /** Games that may be running now: started no longer ago than the longest possible draw, or whose sale has closed. */
+  mayBeRunning(nowMs: number): Game[] {
+    return this.startingBetween(nowMs - this.longestDrawMs(), nowMs + SALE_CLOSES_BEFORE_MS);
   }
 
   /** Games in which the user holds a ticket, optionally limited to a range of dates, soonest first. */
   heldBy(userId: number, fromDate = "00000000", toDate = "99999999"): Game[] {
-    const rows = this.db
-      .prepare(
-        `SELECT g.* FROM games g
-         WHERE g.date_str BETWEEN ? AND ?
-           AND EXISTS (SELECT 1 FROM cards c JOIN tickets t ON t.card_id = c.id
-                       WHERE c.game_id = g.id AND c.user_id = ? AND t.sold_ms IS NOT NULL)
-         ORDER BY g.start_ms, g.id`,
-      )
-      .all(fromDate, toDate, userId) as GameRow[];
-    return rows.map(toGame);
+    return this.held.all(fromDate, toDate, userId).map(toGame);
   }
 
   /** Lays down the draw of a started game once; a second call (or a restart) finds it set and keeps it. */
   setDraw(id: number, draw: string, winCall: number | null, winner: string): boolean {
-    return this.db.prepare("UPDATE games SET draw = ?, win_call = ?, winner = ? WHERE id = ? AND draw IS NULL").run(draw, winCall, winner, id).changes === 1;
+    return this.drawOnce.run(draw, winCall, winner, id).changes === 1;
   }
 }

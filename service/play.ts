@@ -3,7 +3,7 @@ import { MAX_CALLS, completionCall, drawOrder, neededAfter, overallStatus, patte
 import { FREE_CELL, cellsOf } from "./patterns.ts";
 import { SALE_CLOSES_BEFORE_MS, type Game, type Games } from "./games.ts";
 import { parseAmount } from "./money.ts";
-import { earliestFirst, payPrize, type PrizeTicket } from "./prizes.ts";
+import { Prizes, earliestFirst, type PrizeTicket } from "./prizes.ts";
 import type { Rng } from "./random.ts";
 import type { Sales, SoldTicket } from "./sales.ts";
 import { winnerText } from "./winner-text.ts";
@@ -53,18 +53,20 @@ export class Play {
   private readonly drawn = new Map<number, Drawn>();
   private readonly jobs = new Map<number, Job>();
   private readonly pending = new Map<number, string>();
+  private readonly prizes: Prizes;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly games: Games,
     private readonly sales: Sales,
     private readonly rng: Rng,
-  ) {}
+  ) {
+    this.prizes = new Prizes(db);
+  }
 
   /** The periodic part: prepares the games whose sale has closed and pays the prizes that are due. */
   startDue(nowMs: number): void {
-    const recent = MAX_CALLS * this.games.longestCallInterval() * 1000;
-    for (const g of this.games.closedNeedingPlay(nowMs, recent)) {
+    for (const g of this.games.closedNeedingPlay(nowMs, this.games.longestDrawMs())) {
       if (!this.drawn.has(g.id) && !this.jobs.has(g.id)) this.jobs.set(g.id, this.newJob(g));
     }
     for (const d of this.drawn.values()) this.settle(d, nowMs);
@@ -138,7 +140,7 @@ export class Play {
   private settle(d: Drawn, nowMs: number): void {
     if (d.paid || d.game.winCall === null) return;
     if (visibleCalls(nowMs, d.game.startMs, d.game.callIntervalSeconds, d.lastCall) < d.lastCall) return;
-    payPrize(this.db, d.game.id, parseAmount(d.game.prize) ?? 0, d.winners, nowMs);
+    this.prizes.pay(d.game.id, parseAmount(d.game.prize) ?? 0, d.winners, nowMs);
     d.paid = true;
   }
 

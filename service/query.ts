@@ -5,3 +5,8 @@ export function queryOf(search: string): Query {
   const params = new URLSearchParams(search);
   return (key) => params.get(key) ?? "";
 }
+
+/** A number the phone names something by: a game's schedule id or a card number. */
+export function parseId(text: string): number | null {
+  return /^\d{1,12}$/.test(text) ? Number(text) : null;
+}

@@ -6,6 +6,11 @@ import { pick, type Rng } from "./random.ts";
 
 export const SERIALS = ["A", "B", "C", "D", "E", "F", "G", "H", "I", "J"] as const;
 
+/** Whether the text is one of a card's serials, A to J. */
+export function isSerial(text: string): boolean {
+  return SERIALS.some((serial) => serial === text);
+}
+
 const two = (n: number): string => String(n).padStart(2, "0");
 
 export function generateTicket(rng: Rng): string {

@@ -21,7 +21,7 @@ export function openDb(path: string, nowMs: number = Date.now()): Db {
 }
 
 function columns(db: Db, table: string): Set<string> {
-  return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  return new Set(db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().map((c) => c.name));
 }
 
 /**
@@ -37,19 +37,19 @@ export function migrate(db: Db, nowMs: number): void {
     if (gamesBefore) db.exec("ALTER TABLE games ADD COLUMN paid_ms INTEGER");
 
     // A fresh file has its ledger from the start; an older one from now on.
-    const fresh = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n === 0;
-    db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('ledger_since_ms', ?)").run(fresh ? 0 : nowMs);
-    const unkeyed = db.prepare("SELECT id, name FROM users WHERE name_key IS NULL").all() as { id: number; name: string }[];
-    const setKey = db.prepare("UPDATE users SET name_key = ? WHERE id = ?");
+    const fresh = db.prepare<[], { found: 1 }>("SELECT 1 AS found FROM users LIMIT 1").get() === undefined;
+    db.prepare<[sinceMs: number]>("INSERT OR IGNORE INTO meta (key, value) VALUES ('ledger_since_ms', ?)").run(fresh ? 0 : nowMs);
+    const unkeyed = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM users WHERE name_key IS NULL").all();
+    const setKey = db.prepare<[nameKey: string, id: number]>("UPDATE users SET name_key = ? WHERE id = ?");
     for (const u of unkeyed) setKey.run(nameKey(u.name), u.id);
     // Cards of older files were numbered in the order offered.
     db.exec("UPDATE cards SET seq = id WHERE seq IS NULL");
-    db.prepare(
+    db.prepare<[atMs: number]>(
       `INSERT INTO ledger (user_id, kind, amount_cents, at_ms)
        SELECT u.id, 'opening', u.balance_cents, ? FROM users u WHERE NOT EXISTS (SELECT 1 FROM ledger l WHERE l.user_id = u.id)`,
     ).run(nowMs);
     if (gamesBefore) {
-      db.prepare("UPDATE games SET paid_ms = 0 WHERE draw IS NOT NULL AND win_call IS NOT NULL AND start_ms + win_call * call_interval_s * 1000 <= ?").run(nowMs);
+      db.prepare<[nowMs: number]>("UPDATE games SET paid_ms = 0 WHERE draw IS NOT NULL AND win_call IS NOT NULL AND start_ms + win_call * call_interval_s * 1000 <= ?").run(nowMs);
     }
   }).immediate();
 }
