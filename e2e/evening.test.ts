@@ -233,7 +233,11 @@ describe("an evening of bingo, two players, the whole stack", () => {
         if (look === "called") expect(called.has(number ?? "")).toBe(true);
         if (look === "pattern") expect(called.has(number ?? "")).toBe(false);
       }
-      notices.push(await text(page, "#winnertext"));
+      // A player among the winners is told so; the rest of the notice is the same for both.
+      const shown = await text(page, "#winnertext");
+      const won = record.winners.some((w) => w.name === p.name);
+      expect(shown.includes("You won!")).toBe(won);
+      notices.push(shown.replace("You won!", ""));
       overall.push(await page.$$eval("#overall .status-line", (els) => els.map((e) => e.textContent)));
     }
     expect(notices[1]).toBe(notices[0]);

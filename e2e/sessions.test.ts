@@ -127,7 +127,7 @@ describe("idle sessions in Chromium", () => {
   it("end after the idle time without requests, and the relay says so", async () => {
     const page = await browsing.newPage();
     page.setDefaultTimeout(10_000);
-    const p: Player = { name: "idler", password: "pw", email: "i@example.com", page };
+    const p: Player = { name: "idler", password: "idle-pass-1", email: "i@example.com", page };
     await register(p, stack.url);
     await homeBalance(page).toBe("Account Balance : $25.00");
     // Asked from outside the browser, the cookie it holds is not renewed in it; the page itself
