@@ -37,6 +37,13 @@ export const IDLE_CLOSE_SHARE = 0.9;
 export const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
 /** A game picture larger than this is not passed on; the service's pictures are a few kB. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+/**
+ * Connections of one relay process to the service. Calls past this wait for a free one (each
+ * still within its deadline) instead of opening more: under a burst of thousands of players an
+ * unbounded pool opened and dropped connections faster than the system frees their ports, until
+ * no call could connect at all. A few hundred carry far more calls a second than one process answers.
+ */
+export const SERVICE_CONNECTIONS = 256;
 /** Undici's own timers back up the relay's deadline; they are coarse, so they get a margin. */
 export const POOL_TIMER_MARGIN_MS = 1_000;
 

@@ -10,6 +10,7 @@ import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
   CONNECTIONS_CHECK_MS, connectionCap, KEEP_ALIVE_MS, MAX_HEADER_BYTES, MAX_URL_LENGTH, openFileLimit, POOL_TIMER_MARGIN_MS,
+  SERVICE_CONNECTIONS,
 } from "./limits.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
@@ -52,7 +53,7 @@ const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist"
 function poolFor(origin: string, timeoutMs: number): Pool {
   // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
   const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
-  return new Pool(origin, { headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
+  return new Pool(origin, { connections: SERVICE_CONNECTIONS, headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
 }
 
 /** Whether a request announces a body; none of the relay's addresses takes one. */
