@@ -2,13 +2,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { openMenu, poll, register, session, signIn, text, type Player } from "./player.ts";
+import { changePassword, openMenu, poll, register, session, signIn, text, type Player } from "./player.ts";
+import { RawConnection } from "./raw-http.ts";
 import { repoRoot } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
 // How the client meets the relay's end of a session, in Chromium against the real stack. Where
 // the relay's answer is one it gives only past its limits or after a revoked session (HTTP 429,
-// the header `X-Relay-Session: none`), a route of the page stands in for it.
+// the header `X-Relay-Session: none`), a route of the page stands in for it; the last cases end
+// sessions at the real relay: a logout, and a password change made in another browser.
 
 const PLAYER: Omit<Player, "page"> = { name: "session ender", password: "ends2sessions", email: "ender@example.com" };
 const THROTTLED = "Too many attempts. Try again later.";
@@ -19,6 +21,21 @@ const relayOp = (op: number) => (url: URL) => url.pathname === "/relay" && url.s
 const throttle = (route: Route) =>
   route.fulfill({ status: 429, headers: { "Retry-After": "60", "Content-Type": "text/plain" }, body: "Too many attempts" });
 const spinning = (page: Page, id: string) => page.locator(`#${id} img`).count();
+const COOKIE = "bingo_session";
+
+/** The balance request (8) for the player, sent from outside the browser with this cookie. */
+async function balanceFromOutside(relayUrl: string, cookie: string) {
+  const url = new URL(relayUrl);
+  const conn = new RawConnection(Number(url.port), 10_000);
+  try {
+    const answer = await conn.send(
+      `GET /relay?fname=${encodeURIComponent(PLAYER.name)}&cnt=8 HTTP/1.1\r\nHost: ${url.host}\r\nCookie: ${COOKIE}=${cookie}\r\nConnection: close`,
+    );
+    return { status: answer.status, session: answer.headers.get("x-relay-session"), body: answer.body.toString("latin1") };
+  } finally {
+    conn.close();
+  }
+}
 
 describe("the end of a session through the whole stack", () => {
   let stack: Stack;
@@ -141,5 +158,65 @@ describe("the end of a session through the whole stack", () => {
     // Signing in again works as before.
     await signIn(p);
     await openMenu(page, "Play Now", "Play Now");
+  });
+
+  it("a logout at the real relay ends the session: its old cookie is refused from outside, and Back meets the guard", async () => {
+    // Signed in from the last case.
+    const held = (await page.context().cookies(stack.url)).find((c) => c.name === COOKIE)?.value ?? "";
+    expect(held).not.toBe("");
+    // The same request is served while the session lasts: the refusal below is the logout's doing.
+    const served = await balanceFromOutside(stack.url, held);
+    expect(served.status).toBe(200);
+    expect(served.session).toBeUndefined();
+    expect(served.body).toMatch(/<string[^>]*>\d+\.\d\d<\/string>/);
+
+    // The client does not wait for the relay's answer to the logout; the test does.
+    const signedOut = page.waitForResponse((r) => new URL(r.url()).pathname === "/signout", { timeout: 20_000 });
+    await page.tap("[aria-label=Logout]");
+    await poll(() => page.title()).toBe("VELKARO ENTERTAINMENT");
+    expect((await signedOut).status()).toBe(204);
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+    expect((await page.context().cookies(stack.url)).find((c) => c.name === COOKIE)).toBeUndefined();
+
+    const refused = await balanceFromOutside(stack.url, held);
+    expect(refused.status).toBe(200);
+    expect(refused.session).toBe("none");
+    expect(refused.body).toBe(errorDocument);
+
+    await page.goBack();
+    await poll(() => page.evaluate(() => location.hash)).toBe("#index");
+    expect(await page.title()).toBe("VELKARO ENTERTAINMENT");
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+    await page.screenshot({ path: join(shots, "session-end-logout-back.png") });
+  });
+
+  it("a password change in one browser ends the session of another signed in as the same player", async () => {
+    const other = await browsing.newPage();
+    try {
+      await other.goto(`${stack.url}/`);
+      await poll(() => other.title()).toBe("VELKARO ENTERTAINMENT");
+      await signIn({ ...p, page: other });
+      // Served while its session lasts: the refusal below is the password change's doing.
+      await openMenu(other, "Play Now", "Play Now");
+      await other.tap("[aria-label=Home]");
+      await poll(() => other.title()).toBe("Home");
+      await signIn(p);
+      await changePassword(p, "changed-in-one");
+      // The browser that changed it stays signed in.
+      await page.tap("[aria-label=Home]");
+      await poll(() => page.title()).toBe("Home");
+      await openMenu(page, "Play Now", "Play Now");
+
+      // The other one learns at its next request, and the start screen opens.
+      const answered = other.waitForResponse((r) => relayOp(13)(new URL(r.url())), { timeout: 20_000 });
+      await other.tap('.home-menu [aria-label="Play Now"]');
+      expect((await (await answered).allHeaders())["x-relay-session"]).toBe("none");
+      await poll(() => other.title()).toBe("VELKARO ENTERTAINMENT");
+      expect(await other.evaluate(() => location.hash)).toBe("#index");
+      expect(await other.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+      await other.screenshot({ path: join(shots, "session-end-password-elsewhere.png") });
+    } finally {
+      await other.context().close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { chooseFirstGame, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
+import { cents, chooseFirstGame, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
 import { refuseAutoplay } from "./page-probes.ts";
 import { repoRoot } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
@@ -45,12 +45,29 @@ const boxes = (page: Page, selectors: string[]) =>
   );
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/** The player's balance as the service answers it, "1234.50". */
+async function serviceBalance(stack: Stack): Promise<string> {
+  const answer = await (await fetch(`${stack.serviceBaseUrl}GetCurrentAccountBalance?username=${encodeURIComponent(PLAYER)}`)).text();
+  return /<string[^>]*>([^<]*)<\/string>/.exec(answer)?.[1] ?? "";
+}
+/** The prize of the game on now, in cents, from the service's list of current games (escaped inside its wrapper or not). */
+async function currentPrizeCents(stack: Stack): Promise<number> {
+  const answer = await (await fetch(`${stack.serviceBaseUrl}GetCurrentGames?userName=${encodeURIComponent(PLAYER)}`)).text();
+  const prize = /(?:<|&lt;)Gameprize(?:>|&gt;)([^<&]*)/.exec(answer)?.[1] ?? "";
+  expect(prize).toMatch(/^\d+\.\d\d$/);
+  return cents(prize);
+}
+
 describe("sound, two tabs, landscape and a win, through the whole stack", () => {
   let stack: Stack;
   let browsing: Browsing;
   let page: Page;
   /** Balance requests of the first tab since its last load. */
   let balanceAsks: Request[] = [];
+  /** The balance once the ticket is paid, as the game screen shows it before the game: cents. */
+  let balanceBefore = NaN;
+  /** The game's `Gameprize` in cents. */
+  let prizeCents = NaN;
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -81,6 +98,13 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     await page.tap("#buybutton");
     await poll(() => text(page, "#countline")).toBe("1 tickets purchased");
     await poll(() => page.title(), 60_000).toBe("Play Game");
+    // Nothing moves the balance between the purchase and the win: the line shows the service's figure.
+    const before = await serviceBalance(stack);
+    expect(before).toMatch(/^\d+\.\d\d$/);
+    await poll(() => text(page, "#accbalnc")).toBe(`Account Balance : $${before}`);
+    balanceBefore = cents(before);
+    prizeCents = await currentPrizeCents(stack);
+    expect(prizeCents).toBeGreaterThan(0);
     // The sale closes 30 s before the start; the first calls follow the start.
     await poll(async () => calls((await soundsHeard(page)).played).length, 90_000).toBeGreaterThanOrEqual(2);
     expect(await prompting(page)).toBe(false);
@@ -183,10 +207,11 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     const lines = (await page.innerText("#winnertext")).split("\n");
     expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", "You won!", `Winner : ${PLAYER}`]);
     await poll(async () => balanceAsks.length).toBe(2);
-    const answer = await (await fetch(`${stack.serviceBaseUrl}GetCurrentAccountBalance?username=${encodeURIComponent(PLAYER)}`)).text();
-    const balance = /<string[^>]*>([^<]*)<\/string>/.exec(answer)?.[1] ?? "";
+    const balance = await serviceBalance(stack);
     expect(balance).toMatch(/^\d+\.\d\d$/);
     await poll(() => text(page, "#accbalnc")).toBe(`Account Balance : $${balance}`);
+    // The player's one ticket is the only winning ticket, so the whole prize is the player's share.
+    expect(cents(balance) - balanceBefore).toBe(prizeCents);
     await page.screenshot({ path: join(shots, "playgame-you-won.png") });
   });
 
