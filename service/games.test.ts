@@ -51,14 +51,14 @@ describe("the schedule in the database", () => {
     db.close();
   });
 
-  it.each([
+  it.each<[string, (id: number) => [string, string], boolean]>([
     ["the right id and date", (id: number) => [String(id), "20260801"], true],
     ["another date", (id: number) => [String(id), "20260802"], false],
     ["leading zeros", (id: number) => [`00${id}`, "20260801"], true],
     ["an id with text", (id: number) => [`${id} OR 1=1`, "20260801"], false],
     ["an empty id", () => ["", "20260801"], false],
     ["an id beyond any game", () => ["999999999999", "20260801"], false],
-  ] as const)("finds a game by %s", (_name, query, found) => {
+  ])("finds a game by %s", (_name, query, found) => {
     const db = openDb(":memory:");
     const games = new Games(db, settings);
     games.extendSchedule(T0);
