@@ -4,7 +4,21 @@ import tseslint from "typescript-eslint";
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "test-output/**", "assets/**"] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        // Each folder's tsconfig gives the types; the root test config has none of its own.
+        projectService: { allowDefaultProject: ["vitest.config.ts"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    // Plain JavaScript (this file, the service worker) is in no program: linted without types.
+    files: ["**/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     rules: {
       "@typescript-eslint/no-explicit-any": "error",

@@ -45,7 +45,7 @@ const key = (upstreams: number, run: Run, cnt: number): string => `${upstreams}/
 async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, secret: string): Promise<Server> {
   const base = `http://127.0.0.1:${upstreamPort}${SERVICE_PATH}`;
   if (kind === "direct") {
-    return { origin: `http://127.0.0.1:${upstreamPort}`, path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`, headers: {}, close: async () => undefined };
+    return { origin: `http://127.0.0.1:${upstreamPort}`, path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`, headers: {}, close: () => Promise.resolve() };
   }
   const relayPath = (op: Op): string => `/relay?${op.relayQuery}`;
   if (kind === "nginx") {

@@ -278,7 +278,7 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     for (const w of workers) {
       if (w.child.exitCode === null) w.child.send({ type: "stop" } satisfies Command);
     }
-    await Promise.all(workers.map((w) => (w.child.exitCode === null ? new Promise((r) => w.child.once("exit", r)) : undefined)));
+    await Promise.all(workers.map((w) => (w.child.exitCode === null ? new Promise((r) => w.child.once("exit", r)) : Promise.resolve())));
     await stack.close();
   }
 }

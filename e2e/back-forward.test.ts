@@ -72,10 +72,10 @@ describe("Back and Forward through the whole stack", () => {
     await poll(() => page.title()).toBe("Home");
     expect(await entry(page)).toBe("homepage");
     // The home screen started afresh: it asked for the balance again.
-    await poll(async () => sent.slice(before)).toContain("8");
+    await poll(() => sent.slice(before)).toContain("8");
     await page.goForward();
     await poll(() => page.title()).toBe(title);
-    await poll(async () => sent.slice(before).filter((op) => op === "8").length).toBe(2);
+    await poll(() => sent.slice(before).filter((op) => op === "8").length).toBe(2);
     await page.screenshot({ path: join(shots, `back-forward-${name}.png`) });
     await page.goBack();
     await poll(() => page.title()).toBe("Home");
@@ -130,7 +130,7 @@ describe("Back and Forward through the whole stack", () => {
     await page.tap("[aria-label=Logout]");
     await poll(() => page.title()).toBe("VELKARO ENTERTAINMENT");
     expect(await entry(page)).toBe("index");
-    await poll(async () => sent.slice(before)).toContain("signout");
+    await poll(() => sent.slice(before)).toContain("signout");
     const afterLogout = sent.length;
     // Back through every entry the player had, down to the first screen of the app (the entry
     // before it is the browser's blank page): each signed-in screen turns the player away.

@@ -148,7 +148,7 @@ describe("the game screen through a service outage", () => {
       expect([...board].sort((a, b) => a[0] - b[0]).map(([, c]) => c)).toEqual(service.calls);
       // Every called number on the ticket is marked, and nothing else.
       const called = new Set(service.calls);
-      const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e) => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
+      const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
       expect(cells.length).toBe(25);
       for (const [number, look] of cells) {
         if (number === "free") continue;

@@ -113,7 +113,7 @@ describe("a live game through the whole stack", () => {
 
     // Every marked cell holds a number the service called; every pattern cell left holds none.
     const called = new Set(service.calls);
-    const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e) => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
+    const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
     for (const [number, look] of cells) {
       if (number === "free") continue;
       if (look === "called") expect(called.has(number)).toBe(true);

@@ -30,8 +30,9 @@ function todaysGames(page: Page, step: number): Promise<ListedStart[]> {
   return page.evaluate(async (stepindex) => {
     const parse = async (q: string) => new DOMParser().parseFromString(await (await fetch(`relay?${q}`)).text(), "text/xml");
     const now = (await parse("cnt=11")).getElementsByTagName("string")[0]?.textContent ?? "";
-    const [y, mo, d, h, mi, s] = now.split("#").map(Number) as number[];
-    const nowMs = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
+    // A part the answer lacks reads as NaN, as Date.UTC reads it.
+    const [y = NaN, mo = NaN, d, h, mi, s] = now.split("#").map(Number);
+    const nowMs = Date.UTC(y, mo - 1, d, h, mi, s);
     const doc = await parse(`stepindex=${stepindex}&cnt=2`);
     const nth = (name: string, i: number) => doc.getElementsByTagName(name)[i]?.textContent ?? "";
     return Array.from(doc.getElementsByTagName("OnlineGameInfo"), (_, i) => ({

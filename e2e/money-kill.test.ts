@@ -61,7 +61,7 @@ interface Ledger {
 }
 
 /** Every account with its balance and what its sold tickets cost, read-only from the file. */
-function books(): { accounts: Map<string, Ledger>; halfWritten: number; soldOf(owner: string, card: string, serial: string): boolean } {
+function books(): { accounts: Map<string, Ledger>; halfWritten: number; soldOf: (owner: string, card: string, serial: string) => boolean } {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare(

@@ -15,11 +15,12 @@ function secondsToChosenGame(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const body = await (await fetch("relay?cnt=11")).text();
     const now = new DOMParser().parseFromString(body, "text/xml").getElementsByTagName("string")[0]?.textContent ?? "";
-    const [y, mo, d, h, mi, s] = now.split("#").map(Number) as number[];
+    // A part the answer lacks reads as NaN, as Date.UTC reads it.
+    const [y = NaN, mo = NaN, d, h, mi, s] = now.split("#").map(Number);
     const year = sessionStorage.getItem("year") ?? "";
     const at = (k: string) => Number(sessionStorage.getItem(k));
     const start = Date.UTC(+year.slice(0, 4), +year.slice(4, 6) - 1, +year.slice(6), at("gamehr"), at("gamemin"), at("gamesec"));
-    return (start - Date.UTC(y!, mo! - 1, d!, h!, mi!, s!)) / 1000;
+    return (start - Date.UTC(y, mo - 1, d, h, mi, s)) / 1000;
   });
 }
 

@@ -60,7 +60,7 @@ export async function startNginx(o: NginxOptions): Promise<RunningNginx> {
     rmSync(pidFile, { force: true });
     writeFileSync(confFile, o.config(port));
     const [command, ...args] = [...(o.prefix ?? []), nginxPath(), "-e", "stderr", "-p", o.dir, "-c", confFile, "-g", "daemon off;"];
-    const program = startCommand(command as string, args, {}, "SIGQUIT");
+    const program = startCommand(command, args, {}, "SIGQUIT");
     const bound = await pidWritten(program, pidFile, o.ms ?? 30_000);
     if (bound) return { program, port, close: async () => void (await program.stop()) };
     await program.stop();

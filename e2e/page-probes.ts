@@ -20,7 +20,7 @@ export function countTimers(): void {
   w.clearTimeout = ((id?: number) => {
     if (id !== undefined) pending.delete(id);
     clear(id);
-  }) as typeof window.clearTimeout;
+  });
   w.__timers = () => pending.size;
 }
 
@@ -62,6 +62,8 @@ export function refuseAutoplay(): void {
     allowed = true;
   };
   for (const type of ["pointerdown", "pointerup", "touchend", "click", "keydown"]) window.addEventListener(type, grant, true);
+  // Kept to be called with the element as `this` below.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!allowed) return Promise.reject(new DOMException("play() needs a tap first", "NotAllowedError"));

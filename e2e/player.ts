@@ -10,7 +10,7 @@ export interface Player {
   page: Page;
 }
 
-export const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
+export const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
 export const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 export const cents = (amount: string) => Math.round(Number(amount) * 100);
 export const dollars = (c: number) => `$${(c / 100).toFixed(2)}`;

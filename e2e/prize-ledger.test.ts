@@ -136,7 +136,7 @@ describe("a whole game's prize through the relay", () => {
     for (const p of players) expect(await p.balanceCents()).toBe(before.get(p)! + winners.reduce((sum, w, i) => sum + (w.name === p.name ? shares[i]! : 0), 0));
   });
 
-  it("leaves a ledger that adds up: sales in, the prize out once, every balance its rows", async () => {
+  it("leaves a ledger that adds up: sales in, the prize out once, every balance its rows", () => {
     const db = new Database(dbPath, { readonly: true, fileMustExist: true });
     try {
       const kinds = Object.fromEntries((db.prepare("SELECT kind, SUM(amount_cents) AS s, COUNT(*) AS n FROM ledger GROUP BY kind").all() as { kind: string; s: number; n: number }[]).map((r) => [r.kind, r]));

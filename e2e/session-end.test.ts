@@ -65,7 +65,7 @@ describe("the end of a session through the whole stack", () => {
     });
     await page.tap("[aria-label=Logout]");
     await poll(() => page.title()).toBe("VELKARO ENTERTAINMENT");
-    await poll(async () => signouts.length).toBe(1);
+    await poll(() => signouts.length).toBe(1);
     expect(signouts[0]).not.toBe("");
     expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
     await page.unroute("**/signout");

@@ -30,7 +30,7 @@ function captions(page: Page): Promise<Caption[]> {
     els
       .filter((e) => e.checkVisibility())
       .map((c) => {
-        const cap = c.querySelector(".picture-caption") as HTMLElement | null;
+        const cap = c.querySelector<HTMLElement>(".picture-caption");
         const r = (cap ?? c).getBoundingClientRect();
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return {

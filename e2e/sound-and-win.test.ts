@@ -125,7 +125,7 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
 
   it("with a second tab open only the tab in front speaks", async () => {
     // A second tab of the same run, as a duplicated tab is: the same session values, its own page.
-    const session = await page.evaluate(() => Object.entries(sessionStorage));
+    const session = await page.evaluate(() => Object.keys(sessionStorage).map((k): [string, string] => [k, sessionStorage.getItem(k) ?? ""]));
     const second = await page.context().newPage();
     await second.goto(`${stack.url}/`);
     await second.evaluate((entries) => {
@@ -206,7 +206,7 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     await poll(() => page.locator("#winnertext").isVisible(), 200_000).toBe(true);
     const lines = (await page.innerText("#winnertext")).split("\n");
     expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", "You won!", `Winner : ${PLAYER}`]);
-    await poll(async () => balanceAsks.length).toBe(2);
+    await poll(() => balanceAsks.length).toBe(2);
     const balance = await serviceBalance(stack);
     expect(balance).toMatch(/^\d+\.\d\d$/);
     await poll(() => text(page, "#accbalnc")).toBe(`Account Balance : $${balance}`);

@@ -55,7 +55,7 @@ interface Message {
   list?: unknown;
 }
 
-const asMessage = (m: unknown): Message => (typeof m === "object" && m !== null ? (m as Message) : {});
+const asMessage = (m: unknown): Message => (typeof m === "object" && m !== null ? m : {});
 
 /**
  * A worker of node:cluster: sends its revocations to the primary, which hands them to every

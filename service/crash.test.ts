@@ -26,7 +26,7 @@ async function launch(): Promise<{ child: ChildProcess; base: string }> {
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 15_000);
-    child.stdout!.on("data", (d: Buffer) => {
+    child.stdout.on("data", (d: Buffer) => {
       out += d.toString();
       const m = /"port":(\d+).*"service listening"/.exec(out);
       if (m) {
@@ -54,7 +54,7 @@ describe("a kill during a purchase storm", () => {
     const price = Math.round(Number(game.pricepercard) * 100);
     const offered: { user: string; card: string }[] = [];
     for (const u of users) for (let i = 0; i < 4; i++) {
-      const t = (await get(base, 3, "GetTickets", { numberOfTickets: "10", userName: u, scheduleId: game.ScheduleId!, gameDateStr: date })).documentElement.textContent!;
+      const t = (await get(base, 3, "GetTickets", { numberOfTickets: "10", userName: u, scheduleId: game.ScheduleId!, gameDateStr: date })).documentElement.textContent;
       offered.push({ user: u, card: t.split("^")[0]! });
     }
 
@@ -77,7 +77,7 @@ describe("a kill during a purchase storm", () => {
     let sold = 0;
     for (const u of users) {
       const balance = Math.round(Number((await get(base, 8, "GetCurrentAccountBalance", { username: u })).documentElement.textContent) * 100);
-      const entries = (await get(base, 5, "GetPrePurchasedCards", { UserName: u, ScheduleId: game.ScheduleId!, GameDatestring: date })).documentElement.textContent!.split("^").filter(Boolean);
+      const entries = (await get(base, 5, "GetPrePurchasedCards", { UserName: u, ScheduleId: game.ScheduleId!, GameDatestring: date })).documentElement.textContent.split("^").filter(Boolean);
       expect(balance).toBeGreaterThanOrEqual(0);
       total += balance + entries.length * price;
       sold += entries.length;

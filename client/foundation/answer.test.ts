@@ -1,6 +1,6 @@
 import { JSDOM } from "jsdom";
 import { afterAll, describe, expect, it } from "vitest";
-import { allTexts, answerText, countOf, nthText, parseAnswer } from "./answer.ts";
+import { answerText, countOf, nthText, parseAnswer } from "./answer.ts";
 
 const dom = new JSDOM("");
 afterAll(() => dom.window.close());
@@ -27,10 +27,6 @@ describe("reading an answer by element name", () => {
     ["an index past the end", "ScheduleId", 2],
   ])("reads %s as unreadable", (_case, name, i) => {
     expect(nthText(doc, name, i)).toBeUndefined();
-  });
-
-  it("keeps empty elements in the list of all texts", () => {
-    expect(allTexts(doc, "GameName")).toEqual(["Early", ""]);
   });
 
   it("is case-sensitive in element names", () => {

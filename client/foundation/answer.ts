@@ -29,12 +29,6 @@ export function countOf(doc: Answer, name: string): number {
   return doc ? doc.getElementsByTagName(name).length : 0;
 }
 
-/** All texts of the elements named `name`, in document order; empty elements give "". */
-export function allTexts(doc: Answer, name: string): string[] {
-  if (!doc) return [];
-  return Array.from(doc.getElementsByTagName(name), (e) => e.textContent ?? "");
-}
-
 /**
  * Records whose fields are parallel lists of elements: the i-th record takes the i-th element of
  * each field name, wherever it stands. Undefined when the answer is no XML or a record lacks a

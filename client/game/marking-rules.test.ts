@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { breakstring, divideticket } from "../tickets/ticket-model.ts";
 import { Marking } from "./marking-rules.ts";
-import { groupAway, overallLines, statusLine } from "./status-lines.ts";
+import { myCardsLines, overallLines, statusLine } from "./status-lines.ts";
 import { readOverall } from "./call-answer.ts";
 
 /** Column B holds the given five numbers; the other columns 16 to 75 in order, "00" in the centre. */
@@ -78,12 +78,12 @@ describe("marking a call", () => {
 
 describe("status lines", () => {
   it.each([
-    [[2, 2, 5, 7], ["2 cards 2 away", "1 card 5 away", "1 card 7 away"]],
-    [[0, 3, 3, 4, 8], ["1 card 0 away", "2 cards 3 away", "1 card 4 away"]],
-    [[4], ["1 card 4 away"]],
+    [[0, 0, 2, 0, 0, 1, 0, 1], ["2 cards 2 away", "1 card 5 away", "1 card 7 away"]],
+    [[1, 0, 0, 2, 1, 0, 0, 0, 1], ["1 card 0 away", "2 cards 3 away", "1 card 4 away"]],
+    [[0, 0, 0, 0, 1], ["1 card 4 away"]],
     [[], []],
-  ])("tickets %j away read %j", (counts, lines) => {
-    expect(groupAway(counts)).toEqual(lines);
+  ])("tickets per count %j read %j", (histogram, lines) => {
+    expect(myCardsLines(histogram)).toEqual(lines);
   });
 
   it("shows the first three overall entries", () => {

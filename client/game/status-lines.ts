@@ -18,13 +18,6 @@ export function myCardsLines(histogram: readonly number[]): string[] {
   return lines;
 }
 
-/** The same grouping from a plain list of counts, as the tickets stand. */
-export function groupAway(counts: readonly number[]): string[] {
-  const histogram: number[] = [];
-  for (const c of counts) histogram[c] = (histogram[c] ?? 0) + 1;
-  return myCardsLines(histogram);
-}
-
 /** The "Overall" lines: the first three entries of the service's overall status. */
 export function overallLines(entries: readonly OverallEntry[]): string[] {
   return entries.slice(0, 3).map((e) => statusLine(e.tickets, e.away));

@@ -2,7 +2,7 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { parseAnswer } from "../foundation/answer.ts";
 import { errorDocument } from "../foundation/testing/fake-platform.ts";
-import { displayDate, displayTime, readHistory, readWinners, unescapeName } from "./history-records.ts";
+import { displayDate, displayTime, readHistory, readWinners } from "./history-records.ts";
 import { game, historyBody } from "./testing/history-answers.ts";
 
 const parser = new new JSDOM().window.DOMParser();
@@ -76,13 +76,13 @@ describe("readWinners", () => {
   });
 });
 
-describe("unescapeName", () => {
+describe("names in the winner text", () => {
   it.each([
     ["plain", "plain"],
     ["%41%62", "Ab"],
     ["%u0041", "A"],
     ["%zz%4", "%zz%4"],
   ])("%s reads %s", (text, name) => {
-    expect(unescapeName(text)).toBe(name);
+    expect(readWinners(`${text}*1*1*5#`).names).toBe(name);
   });
 });

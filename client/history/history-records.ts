@@ -1,5 +1,4 @@
 import { readRecords, type Answer } from "../foundation/answer.ts";
-import { percentDecode } from "../foundation/percent.ts";
 import { distinctNames, winnerEntries } from "../tickets/winner-entries.ts";
 
 /** One game of the history, its ten texts as the service sent them. */
@@ -57,18 +56,14 @@ export interface Winners {
 
 const NO_WINNER = "no winner";
 
-/** Reads the winner text: entries `name*card*serial*call#`, or exactly "no winner". */
+/**
+ * Reads the winner text: entries `name*card*serial*call#`, or exactly "no winner". Names come
+ * percent-encoded as far as the service chose ("%2A" for a "*" in a name, "%25" for "%", "%27",
+ * "%u00E9"), so that no name can break the entries; any other "%" stands for itself. Decoded
+ * after the split, so a decoded "*" or "#" stays part of the name.
+ */
 export function readWinners(winner: string): Winners {
   if (winner === NO_WINNER) return { names: "", winningCall: "" };
   const entries = winnerEntries(winner, "non-empty");
   return { names: distinctNames(entries).join(" , "), winningCall: entries[0]?.call ?? "" };
-}
-
-/**
- * Names come percent-encoded as far as the service chose ("%2A" for a "*" in a name, "%25" for
- * "%", "%27", "%u00E9"), so that no name can break the entries; any other "%" stands for
- * itself. Decoded after the split, so a decoded "*" or "#" stays part of the name.
- */
-export function unescapeName(name: string): string {
-  return percentDecode(name);
 }

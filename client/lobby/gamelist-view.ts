@@ -11,7 +11,7 @@ import { BATCH, gamelistStep } from "./gamelist-rules.ts";
 export interface GamelistView {
   readonly timedisplay: HTMLElement;
   /** Shows a game with the arrows for its position; `fetch` asks for the next batch. */
-  showGame(game: GameRecord, position: number, loaded: number, to: { scroll(position: number): void; fetch(): void }): void;
+  showGame(game: GameRecord, position: number, loaded: number, to: { scroll: (position: number) => void; fetch: () => void }): void;
   /** The empty game area of a screen with no game to show. */
   showNothing(): void;
 }
@@ -64,7 +64,7 @@ export function drawGamelistView(ctx: ScreenContext, content: HTMLElement, pick:
 }
 
 export interface GameCountHooks {
-  moment(): Moment | undefined;
+  moment: () => Moment | undefined;
   /** The shown game has started although it is listed: the screen moves on. */
   started(): void;
 }

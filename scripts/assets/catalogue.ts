@@ -52,7 +52,8 @@ const balls: Picture[] = [0, 1, 2, 3, 4].flatMap((range) => [
   img(`ballSmall${range}.png`, 35, 35, true, `small ball of range ${range}`),
 ]);
 
-const tabIcons: Picture[] = [
+const tabIcons: Picture[] = (
+  [
   ["home_tab_icon.jpg", "house"],
   ["tab_icon.jpg", "ticket"],
   ["playnow_tab_icon.jpg", "play sign"],
@@ -61,7 +62,8 @@ const tabIcons: Picture[] = [
   ["game_history_icon.jpg", "clock"],
   ["login_tab_icon.jpg", "key"],
   ["register_tab_icon.jpg", "player with plus"],
-].map(([file, what]) => img(file, 32, 32, false, `tab header icon: ${what}`));
+  ] as const
+).map(([file, what]) => img(file, 32, 32, false, `tab header icon: ${what}`));
 
 /** Form buttons with their captions drawn in. */
 export const formButtons = [
@@ -149,7 +151,8 @@ const columns = ["B", "I", "N", "G", "O"] as const;
 /** The column letter of a bingo number 1 to 75 (B for 1-15 … O for 61-75). */
 export function columnOf(call: number): (typeof columns)[number] {
   if (!Number.isInteger(call) || call < 1 || call > 75) throw new RangeError(`no bingo call ${call}`);
-  return columns[Math.floor((call - 1) / 15)];
+  // 1 to 75 checked above, so the index is 0 to 4.
+  return columns[Math.floor((call - 1) / 15)]!;
 }
 
 /** The sound file of a call: c01.MP3 … c75.MP3. */

@@ -9,8 +9,15 @@ import { formButtons, historyArrows, menuButtons, type Picture } from "./catalog
 
 // ---------- balls ----------
 
-export function ball(id: string, cx: number, cy: number, r: number, range: number, label = "", labelSize = r * 0.8): string {
+/** The colours of the ball range 0 (B) to 4 (O). */
+function ballColour(range: number): (typeof ballColours)[number] {
   const col = ballColours[range];
+  if (!col) throw new RangeError(`no ball range ${range}`);
+  return col;
+}
+
+export function ball(id: string, cx: number, cy: number, r: number, range: number, label = "", labelSize = r * 0.8): string {
+  const col = ballColour(range);
   return (
     `<defs>${radial(`${id}b`, [[0, col.light], [0.5, col.base], [1, col.dark]], 0.4, 0.34, 0.72, 0.36, 0.28)}` +
     `${radial(`${id}d`, [[0, "#ffffff"], [0.75, "#f7f5fb"], [1, "#dcd8e6"]], 0.44, 0.4, 0.62)}</defs>` +
@@ -197,15 +204,16 @@ function mainBackground(): string {
     const y = round(rnd() * h);
     return `<circle cx="${x}" cy="${y}" r="${round(0.4 + rnd() * 1.1)}" fill="${c.cream}" opacity="${round(0.25 + rnd() * 0.6)}"/>`;
   }).join("");
-  const bokeh = [
+  const bokehCircles: ReadonlyArray<readonly [number, number, number, number]> = [
     [60, 110, 46, 0],
     [300, 70, 38, 1],
     [320, 330, 52, 3],
     [40, 420, 40, 4],
     [190, 560, 60, 2],
     [280, 520, 30, 0],
-  ]
-    .map(([x, y, r, i]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${ballColours[i].base}" opacity="0.16" filter="url(#blur)"/>`)
+  ];
+  const bokeh = bokehCircles
+    .map(([x, y, r, i]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${ballColour(i).base}" opacity="0.16" filter="url(#blur)"/>`)
     .join("");
   const rays = Array.from({ length: 12 }, (_, i) => {
     const a = (-Math.PI * (i + 0.5)) / 12 + Math.PI;
@@ -264,7 +272,7 @@ function winner(): string {
     const x = 8 + rnd() * (w - 16);
     const y = 50 + rnd() * (h - 58);
     if (x > 34 && x < w - 34 && y < h - 22) continue; // keep the middle calm for the winner text
-    const col = ballColours[Math.floor(rnd() * 5)];
+    const col = ballColour(Math.floor(rnd() * 5));
     const colour = col.letter === "N" ? c.violet : col.base;
     confetti.push(
       `<rect x="${round(x)}" y="${round(y)}" width="${round(3 + rnd() * 4)}" height="${round(2 + rnd() * 2)}" fill="${colour}" transform="rotate(${Math.floor(rnd() * 180)} ${round(x)} ${round(y)})"/>`,
@@ -293,7 +301,8 @@ const spinnerFrames = 12;
 function mix(a: string, b: string, t: number): string {
   const pa = [1, 3, 5].map((i) => parseInt(a.slice(i, i + 2), 16));
   const pb = [1, 3, 5].map((i) => parseInt(b.slice(i, i + 2), 16));
-  return `#${pa.map((v, i) => Math.round(v + (pb[i] - v) * t).toString(16).padStart(2, "0")).join("")}`;
+  // pa and pb both hold the three channels, so pb[i] is there for every i of pa.
+  return `#${pa.map((v, i) => Math.round(v + (pb[i]! - v) * t).toString(16).padStart(2, "0")).join("")}`;
 }
 
 function spinnerFrame(frame: number): string {
@@ -419,7 +428,11 @@ export function drawingOf(p: Picture): DrawingSet {
   const history = historyArrows.find((a) => a.file === file);
   if (history) return { kind: "svg", svg: historyArrow(history.caption, history.dir, history.active) };
   const game = /^service\/game-images\/([1-8])\.png$/.exec(p.path);
-  if (game) return { kind: "svg", svg: gamePicture(gameThemes[Number(game[1]) - 1]) };
+  if (game) {
+    const theme = gameThemes[Number(game[1]) - 1];
+    if (!theme) throw new Error(`no game theme for ${p.path}`);
+    return { kind: "svg", svg: gamePicture(theme) };
+  }
   switch (file) {
     case "transparent.png":
       return { kind: "clear" };

@@ -116,7 +116,8 @@ describe("clearPng", () => {
       expect(stored).toBe(crc32(file.subarray(at + 4, at + 8 + c.data.length)));
       at += 12 + c.data.length;
     }
-    const pixels = inflateSync(chunks[3].data);
+    // The five chunk types were checked above; the fourth is IDAT.
+    const pixels = inflateSync(chunks[3]!.data);
     expect(pixels.length).toBe(height * (1 + Math.ceil(width / 8)));
     expect(pixels.every((b) => b === 0)).toBe(true);
   });

@@ -26,16 +26,23 @@ function ascii(bytes: Uint8Array, start: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(start, start + length));
 }
 
+/** The byte at `at`; a file cut short throws here rather than reading on as NaN. */
+function byte(b: Uint8Array, at: number): number {
+  const v = b[at];
+  if (v === undefined) throw new RangeError(`file ends before byte ${at}`);
+  return v;
+}
+
 function u32be(b: Uint8Array, at: number): number {
-  return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+  return ((byte(b, at) << 24) | (byte(b, at + 1) << 16) | (byte(b, at + 2) << 8) | byte(b, at + 3)) >>> 0;
 }
 
 function u16be(b: Uint8Array, at: number): number {
-  return (b[at] << 8) | b[at + 1];
+  return (byte(b, at) << 8) | byte(b, at + 1);
 }
 
 function u16le(b: Uint8Array, at: number): number {
-  return b[at] | (b[at + 1] << 8);
+  return byte(b, at) | (byte(b, at + 1) << 8);
 }
 
 export interface PngChunk {
@@ -73,7 +80,7 @@ function jpegFacts(bytes: Uint8Array): PictureFacts {
   let at = 2;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) throw new Error(`JPEG marker expected at ${at}`);
-    const marker = bytes[at + 1];
+    const marker = byte(bytes, at + 1);
     if (marker === 0xff) {
       at += 1;
       continue;
@@ -88,14 +95,14 @@ function jpegFacts(bytes: Uint8Array): PictureFacts {
 }
 
 function skipSubBlocks(bytes: Uint8Array, at: number): number {
-  while (at < bytes.length && bytes[at] !== 0) at += bytes[at] + 1;
+  while (at < bytes.length && bytes[at] !== 0) at += byte(bytes, at) + 1;
   return at + 1;
 }
 
 function gifFacts(bytes: Uint8Array): PictureFacts {
   const width = u16le(bytes, 6);
   const height = u16le(bytes, 8);
-  const flags = bytes[10];
+  const flags = byte(bytes, 10);
   let at = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
   let frames = 0;
   let alpha = false;
@@ -104,11 +111,11 @@ function gifFacts(bytes: Uint8Array): PictureFacts {
     if (block === 0x3b) return { format: "gif", width, height, alpha, frames };
     if (block === 0x21) {
       // Graphic control extension: bit 0 of its packed byte marks a transparent colour.
-      if (bytes[at + 1] === 0xf9 && bytes[at + 3] & 1) alpha = true;
+      if (bytes[at + 1] === 0xf9 && byte(bytes, at + 3) & 1) alpha = true;
       at = skipSubBlocks(bytes, at + 2);
     } else if (block === 0x2c) {
       frames += 1;
-      const local = bytes[at + 9];
+      const local = byte(bytes, at + 9);
       at += 10 + (local & 0x80 ? 3 * 2 ** ((local & 7) + 1) : 0);
       at = skipSubBlocks(bytes, at + 1);
     } else {
@@ -134,7 +141,7 @@ const sampleRates: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22
 export function mp3Facts(bytes: Uint8Array): Mp3Facts {
   let at = 0;
   if (ascii(bytes, 0, 3) === "ID3") {
-    const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+    const size = ((byte(bytes, 6) & 0x7f) << 21) | ((byte(bytes, 7) & 0x7f) << 14) | ((byte(bytes, 8) & 0x7f) << 7) | (byte(bytes, 9) & 0x7f);
     at = 10 + size;
   }
   let frames = 0;
@@ -142,23 +149,23 @@ export function mp3Facts(bytes: Uint8Array): Mp3Facts {
   let channels: 1 | 2 = 1;
   let samples = 0;
   while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) {
+    if (bytes[at] !== 0xff || (byte(bytes, at + 1) & 0xe0) !== 0xe0) {
       if (ascii(bytes, at, 3) === "TAG") break;
       throw new Error(`MP3 frame sync expected at ${at}`);
     }
-    const version = (bytes[at + 1] >> 3) & 3;
-    const layer = (bytes[at + 1] >> 1) & 3;
+    const version = (byte(bytes, at + 1) >> 3) & 3;
+    const layer = (byte(bytes, at + 1) >> 1) & 3;
     if (layer !== 1 || version === 1) throw new Error(`not an MPEG layer III frame at ${at}`);
-    const rateIndex = bytes[at + 2] >> 4;
-    const srIndex = (bytes[at + 2] >> 2) & 3;
-    const padding = (bytes[at + 2] >> 1) & 1;
+    const rateIndex = byte(bytes, at + 2) >> 4;
+    const srIndex = (byte(bytes, at + 2) >> 2) & 3;
+    const padding = (byte(bytes, at + 2) >> 1) & 1;
     const kbps = (version === 3 ? bitRatesV1 : bitRatesV2)[rateIndex];
-    const rate = sampleRates[version][srIndex];
+    const rate = sampleRates[version]?.[srIndex];
     if (!kbps || !rate) throw new Error(`bad MP3 frame header at ${at}`);
     const perFrame = version === 3 ? 1152 : 576;
     const length = Math.floor(((perFrame / 8) * kbps * 1000) / rate) + padding;
     sampleRate = rate;
-    channels = bytes[at + 3] >> 6 === 3 ? 1 : 2;
+    channels = byte(bytes, at + 3) >> 6 === 3 ? 1 : 2;
     samples += perFrame;
     frames += 1;
     at += length;

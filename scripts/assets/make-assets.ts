@@ -38,11 +38,15 @@ function renderPicture(p: Picture, work: string): void {
   }
   const svgs = set.kind === "svg" ? [set.svg] : set.frames;
   const frames = svgs.map((svg, i) => {
-    write(sources[i], svg);
+    const source = sources[i];
+    if (source === undefined) throw new Error(`${p.path}: no source path for drawing ${i}`);
+    write(source, svg);
     const png = join(work, `${p.path.replace(/\//g, "_")}-${i}.png`);
-    run("rsvg-convert", ["-w", String(p.width), "-h", String(p.height), "-o", png, join(root, sources[i])]);
+    run("rsvg-convert", ["-w", String(p.width), "-h", String(p.height), "-o", png, join(root, source)]);
     return png;
   });
+  const first = frames[0];
+  if (first === undefined) throw new Error(`${p.path}: no drawing`);
   const clean = ["-strip", "-define", "png:exclude-chunks=date,time"];
   if (set.kind === "frames") {
     // GIF keeps one transparent colour: edges are cut at half alpha rather than blended.
@@ -51,12 +55,12 @@ function renderPicture(p: Picture, work: string): void {
       ...frames, "-channel", "A", "-threshold", "50%", "+channel", ...clean, out,
     ]);
   } else if (p.format === "jpeg") {
-    run(magick, [frames[0], "-background", palette.night, "-alpha", "remove", "-alpha", "off",
+    run(magick, [first, "-background", palette.night, "-alpha", "remove", "-alpha", "off",
       "-sampling-factor", "4:4:4", "-quality", "92", ...clean, out]);
   } else if (!p.alpha) {
-    run(magick, [frames[0], "-background", palette.night, "-alpha", "remove", "-alpha", "off", ...clean, `PNG24:${out}`]);
+    run(magick, [first, "-background", palette.night, "-alpha", "remove", "-alpha", "off", ...clean, `PNG24:${out}`]);
   } else {
-    run(magick, [frames[0], ...clean, `PNG32:${out}`]);
+    run(magick, [first, ...clean, `PNG32:${out}`]);
   }
 }
 

@@ -309,7 +309,7 @@ export function harness(
     },
     async click(target) {
       const e = typeof target === "string" ? byId(target) : target;
-      if (!e) throw new Error(`nothing to click: ${String(target)}`);
+      if (!e) throw new Error(`nothing to click: ${typeof target === "string" ? target : target.tagName}`);
       (e as HTMLElement).click();
       await flush();
     },
