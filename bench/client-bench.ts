@@ -29,9 +29,23 @@ export interface ClientFigures {
 
 function buildClient(): string {
   const out = mkdtempSync(join(tmpdir(), "bench-client-"));
-  execFileSync(process.execPath, [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--config", "client/vite.config.ts", "--outDir", out, "--emptyOutDir", "--logLevel", "warn",
-    // The build goes to a folder of its own, so a build of another checkout step at the same time does no harm.
-    "--bypass-lock"], { cwd: repoRoot, stdio: "inherit" });
+  execFileSync(
+    process.execPath,
+    [
+      join(repoRoot, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--config",
+      "client/vite.config.ts",
+      "--outDir",
+      out,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+      // The build goes to a folder of its own, so a build of another checkout step at the same time does no harm.
+      "--bypass-lock",
+    ],
+    { cwd: repoRoot, stdio: "inherit" },
+  );
   return out;
 }
 
@@ -39,7 +53,8 @@ function buildClient(): string {
 function gzipSizes(dir: string): { js: number; css: number; files: number } {
   const assets = join(dir, "assets");
   const html = readFileSync(join(dir, "index.html"), "utf8");
-  const inline = (tag: string): string => [...html.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => m[1] ?? "").join("");
+  const inline = (tag: string): string =>
+    [...html.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => m[1] ?? "").join("");
   const gz = (text: string): number => (text.trim() === "" ? 0 : gzipSync(text, { level: 9 }).length);
   let js = gz(inline("script"));
   let css = gz(inline("style"));
@@ -70,16 +85,19 @@ async function paintOnce(b: Browsing, url: string): Promise<number> {
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(url, { waitUntil: "load", timeout: 30_000 });
-    return await page.evaluate(() => new Promise<number>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error("no first contentful paint within 15 s")), 15_000);
-      new PerformanceObserver((list) => {
-        const fcp = list.getEntries().find((e) => e.name === "first-contentful-paint");
-        if (fcp) {
-          clearTimeout(t);
-          resolve(fcp.startTime);
-        }
-      }).observe({ type: "paint", buffered: true });
-    }));
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const t = setTimeout(() => reject(new Error("no first contentful paint within 15 s")), 15_000);
+          new PerformanceObserver((list) => {
+            const fcp = list.getEntries().find((e) => e.name === "first-contentful-paint");
+            if (fcp) {
+              clearTimeout(t);
+              resolve(fcp.startTime);
+            }
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
   } finally {
     await page.context().close();
   }
@@ -90,14 +108,27 @@ function signedIn(startMs: number): Record<string, string> {
   const d = new Date(startMs);
   const two = (n: number): string => String(n).padStart(2, "0");
   return {
-    logged: "1", username: "bench", scheduleid: "1", gamename: "Bench Blackout",
+    logged: "1",
+    username: "bench",
+    scheduleid: "1",
+    gamename: "Bench Blackout",
     year: `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`,
-    gamehr: String(d.getHours()), gamemin: two(d.getMinutes()), gamesec: two(d.getSeconds()),
-    patternname: "Full Card", patternsequence: FULL_CARD, pricepercard: "1.00", startgame: "0",
+    gamehr: String(d.getHours()),
+    gamemin: two(d.getMinutes()),
+    gamesec: two(d.getSeconds()),
+    patternname: "Full Card",
+    patternsequence: FULL_CARD,
+    pricepercard: "1.00",
+    startgame: "0",
   };
 }
 
-async function openGame(b: Browsing, url: string, store: Record<string, string>, fakeClockAt?: number): Promise<{ page: Page; cdp: CDPSession }> {
+async function openGame(
+  b: Browsing,
+  url: string,
+  store: Record<string, string>,
+  fakeClockAt?: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await b.newPage();
   await page.addInitScript((values: Record<string, string>) => {
     for (const [k, v] of Object.entries(values)) sessionStorage.setItem(k, v);
@@ -213,11 +244,21 @@ export async function runClientBench(cores: CoreSplit, log: (line: string) => vo
   const b = await openBrowser();
   try {
     const sizes = gzipSizes(dir);
-    log(`  build: JS ${(sizes.js / 1024).toFixed(1)} KB + CSS ${(sizes.css / 1024).toFixed(1)} KB gzipped (${sizes.files} files, and what index.html holds inline)`);
+    log(
+      `  build: JS ${(sizes.js / 1024).toFixed(1)} KB + CSS ${(sizes.css / 1024).toFixed(1)} KB gzipped (${sizes.files} files, and what index.html holds inline)`,
+    );
     // index is served by the project's relay itself, as phones get it.
-    const relay = await startPinnedListening("relay/main.ts", {
-      RELAY_PORT: "0", RELAY_HOST: "127.0.0.1", CLIENT_DIR: dir, SERVICE_BASE_URL: "http://127.0.0.1:9/bingows/Service.asmx/", LOG_LEVEL: "warn",
-    }, cores.serverCpus);
+    const relay = await startPinnedListening(
+      "relay/main.ts",
+      {
+        RELAY_PORT: "0",
+        RELAY_HOST: "127.0.0.1",
+        CLIENT_DIR: dir,
+        SERVICE_BASE_URL: "http://127.0.0.1:9/bingows/Service.asmx/",
+        LOG_LEVEL: "warn",
+      },
+      cores.serverCpus,
+    );
     relayProgram = relay.program;
     const url = relay.url;
     await waitFor(`${url}/health`, relay.program);
@@ -228,7 +269,15 @@ export async function runClientBench(cores: CoreSplit, log: (line: string) => vo
     log(`  75 calls at once on ${TICKETS} tickets: ${ms(markAllMs)} of script`);
     const game = await wholeGame(b, dir);
     log(`  whole game (75 polls, winner): ${ms(game.scriptMs)} of script, heap ${(game.heapBytes / 1048576).toFixed(1)} MB after`);
-    return { jsGzip: sizes.js, cssGzip: sizes.css, files: sizes.files, paintMs, markAllMs, gameScriptMs: game.scriptMs, heapBytes: game.heapBytes };
+    return {
+      jsGzip: sizes.js,
+      cssGzip: sizes.css,
+      files: sizes.files,
+      paintMs,
+      markAllMs,
+      gameScriptMs: game.scriptMs,
+      heapBytes: game.heapBytes,
+    };
   } finally {
     await b.close();
     await relayProgram?.stop();
@@ -244,10 +293,45 @@ export function clientRows(f: ClientFigures): Row[] {
   const paint = median(f.paintMs);
   const heapMb = f.heapBytes / 1048576;
   return [
-    { figure: `client: JS + CSS of all twelve screens, gzipped (${f.files} bundle ${f.files === 1 ? "file" : "files"} and inline)`, value: kb(total), anchor: "35 KB", ratio: total / (35 * 1024), target: "≤ 1.0×", pass: total <= 35 * 1024 },
-    { figure: `client: index first contentful paint, CPU 4×, Fast 3G (median of ${f.paintMs.length})`, value: ms(paint), anchor: "1500 ms", ratio: paint / 1500, target: "≤ 1.0×", pass: paint <= 1500 },
-    { figure: `client: script time marking 75 calls on ${TICKETS} tickets (one answer)`, value: ms(f.markAllMs), anchor: "50 ms", ratio: f.markAllMs / 50, target: "≤ 1.0×", pass: f.markAllMs <= 50 },
-    { figure: `client: script time of a whole game, 75 polls of one call each, ${TICKETS} tickets`, value: ms(f.gameScriptMs), anchor: "50 ms", ratio: f.gameScriptMs / 50, target: "—", pass: undefined },
-    { figure: `client: JS heap after a whole ${TICKETS}-ticket game`, value: `${heapMb.toFixed(1)} MB`, anchor: "20 MB", ratio: heapMb / 20, target: "≤ 1.0×", pass: heapMb <= 20 },
+    {
+      figure: `client: JS + CSS of all twelve screens, gzipped (${f.files} bundle ${f.files === 1 ? "file" : "files"} and inline)`,
+      value: kb(total),
+      anchor: "35 KB",
+      ratio: total / (35 * 1024),
+      target: "≤ 1.0×",
+      pass: total <= 35 * 1024,
+    },
+    {
+      figure: `client: index first contentful paint, CPU 4×, Fast 3G (median of ${f.paintMs.length})`,
+      value: ms(paint),
+      anchor: "1500 ms",
+      ratio: paint / 1500,
+      target: "≤ 1.0×",
+      pass: paint <= 1500,
+    },
+    {
+      figure: `client: script time marking 75 calls on ${TICKETS} tickets (one answer)`,
+      value: ms(f.markAllMs),
+      anchor: "50 ms",
+      ratio: f.markAllMs / 50,
+      target: "≤ 1.0×",
+      pass: f.markAllMs <= 50,
+    },
+    {
+      figure: `client: script time of a whole game, 75 polls of one call each, ${TICKETS} tickets`,
+      value: ms(f.gameScriptMs),
+      anchor: "50 ms",
+      ratio: f.gameScriptMs / 50,
+      target: "—",
+      pass: undefined,
+    },
+    {
+      figure: `client: JS heap after a whole ${TICKETS}-ticket game`,
+      value: `${heapMb.toFixed(1)} MB`,
+      anchor: "20 MB",
+      ratio: heapMb / 20,
+      target: "≤ 1.0×",
+      pass: heapMb <= 20,
+    },
   ];
 }

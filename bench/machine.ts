@@ -31,7 +31,8 @@ function has(command: string): boolean {
 export function ensureCommand(command: string, pkg: string, path = command): string {
   if (has(path)) return path;
   console.log(`installing ${pkg} ...`);
-  const apt = (args: string[]) => execFileSync("apt-get", args, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  const apt = (args: string[]) =>
+    execFileSync("apt-get", args, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   try {
     apt(["install", "-y", pkg]);
   } catch {

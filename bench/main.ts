@@ -18,20 +18,20 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const notes: string[] = [
     `${cores.total} cpus: load generator on cpus ${cores.loadCpus} (${cores.loadThreads} wrk threads), servers on cpus ${cores.serverCpus}; loopback only.`,
-    "Relay figures: wrk, 128 connections, 2 s warm-up then 7 s measured per run; the pairs with a target are measured twice each, interleaved, and the best run of each shown (highest rate, lowest p99). The steady load: 64 connections each pausing 10 ms between an answer and its next request, 5 s. "
-      + "The relay runs with its session check (cookie from a sign-in through it) and its decoding; its multi-process mode runs one process per server cpu with one SESSION_SECRET.",
-    "On this shared machine the p99 of one server at saturation spreads by up to five times between two runs, and the steady p99 by about a tenth, "
-      + "so the p99 rows of the one-process relay against the bare relay pass in some runs and miss in others; the rates are steadier.",
+    "Relay figures: wrk, 128 connections, 2 s warm-up then 7 s measured per run; the pairs with a target are measured twice each, interleaved, and the best run of each shown (highest rate, lowest p99). The steady load: 64 connections each pausing 10 ms between an answer and its next request, 5 s. " +
+      "The relay runs with its session check (cookie from a sign-in through it) and its decoding; its multi-process mode runs one process per server cpu with one SESSION_SECRET.",
+    "On this shared machine the p99 of one server at saturation spreads by up to five times between two runs, and the steady p99 by about a tenth, " +
+      "so the p99 rows of the one-process relay against the bare relay pass in some runs and miss in others; the rates are steadier.",
     "Scripted upstream: node:http answering from memory, in one process or eight (node:cluster); operation 9's answer is 292 bytes in the stand-in's form (60 calls, no winner yet, 15 status entries).",
-    "Full stack: the stand-in service and the relay; players sign up through the relay (operation 7 binds the session as a sign-in does), each with its own keep-alive connection, "
-      + "from 2–4 load processes (at most 12,500 players each); the wave is operations 3 and 4 per player spread over 10 s per 10,000 players, so every player holds one ticket; "
-      + "from the game start, 60 s of operation 9 every 5 s and operation 11 2.5 s after it, the players' phases spread evenly over the 5 s. "
-      + "The scale section runs the game three times through RELAY_PROCESSES=4: the start burst (10,000 players, the first poll of every player within 1 s of the start, the later ones on the spread phases), "
-      + "then 10,000 and 50,000 players on the spread phases; relay CPU is user + system time of the relay's processes over the 60 s, from /proc; "
-      + "the stand-in logs its longest event-loop delay every 250 ms (BINGO_LOOP_REPORT_MS). "
-      + "A request fails on any error, any status but 200 or an answer the phone could not use.",
-    "Client: production build into a scratch folder, gzip level 9; first contentful paint in a fresh context served by the relay; "
-      + "script time from a CPU profile (samples in the app's own bundle); the whole game runs on Playwright's fake clock; heap after three forced collections.",
+    "Full stack: the stand-in service and the relay; players sign up through the relay (operation 7 binds the session as a sign-in does), each with its own keep-alive connection, " +
+      "from 2–4 load processes (at most 12,500 players each); the wave is operations 3 and 4 per player spread over 10 s per 10,000 players, so every player holds one ticket; " +
+      "from the game start, 60 s of operation 9 every 5 s and operation 11 2.5 s after it, the players' phases spread evenly over the 5 s. " +
+      "The scale section runs the game three times through RELAY_PROCESSES=4: the start burst (10,000 players, the first poll of every player within 1 s of the start, the later ones on the spread phases), " +
+      "then 10,000 and 50,000 players on the spread phases; relay CPU is user + system time of the relay's processes over the 60 s, from /proc; " +
+      "the stand-in logs its longest event-loop delay every 250 ms (BINGO_LOOP_REPORT_MS). " +
+      "A request fails on any error, any status but 200 or an answer the phone could not use.",
+    "Client: production build into a scratch folder, gzip level 9; first contentful paint in a fresh context served by the relay; " +
+      "script time from a CPU profile (samples in the app's own bundle); the whole game runs on Playwright's fake clock; heap after three forced collections.",
   ];
   if (runs("relay")) {
     ensureCommand("wrk", "wrk");

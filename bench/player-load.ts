@@ -44,7 +44,13 @@ function send(m: PhaseReport): void {
 
 async function get(p: Player, path: string): Promise<{ status: number; text: string; cookie: string | undefined; ms: number }> {
   const t0 = performance.now();
-  const r = await p.client.request({ method: "GET", path, headers: p.cookie === "" ? {} : { cookie: p.cookie }, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS });
+  const r = await p.client.request({
+    method: "GET",
+    path,
+    headers: p.cookie === "" ? {} : { cookie: p.cookie },
+    headersTimeout: TIMEOUT_MS,
+    bodyTimeout: TIMEOUT_MS,
+  });
   const text = await r.body.text();
   const setCookie = r.headers["set-cookie"];
   const first = Array.isArray(setCookie) ? setCookie[0] : setCookie;
@@ -68,7 +74,16 @@ class Tally {
     this.kinds[kind] = (this.kinds[kind] ?? 0) + 1;
   }
   report(phase: PhaseReport["phase"]): PhaseReport {
-    return { type: "done", phase, requests: this.requests, failures: this.failures, kinds: this.kinds, latenciesMs: this.latenciesMs, byKind: this.byKind, slowAt: this.slowAt };
+    return {
+      type: "done",
+      phase,
+      requests: this.requests,
+      failures: this.failures,
+      kinds: this.kinds,
+      latenciesMs: this.latenciesMs,
+      byKind: this.byKind,
+      slowAt: this.slowAt,
+    };
   }
 }
 
@@ -86,7 +101,7 @@ async function checked(t: Tally, p: Player, kind: string, path: string, ok: (tex
     if (r.cookie !== undefined) p.cookie = r.cookie;
     return r.text;
   } catch (err) {
-    t.fail(`${kind}: ${err instanceof Error ? (err as Error & { code?: string }).code ?? err.name : "error"}`);
+    t.fail(`${kind}: ${err instanceof Error ? ((err as Error & { code?: string }).code ?? err.name) : "error"}`);
     return undefined;
   }
 }
@@ -94,9 +109,11 @@ async function checked(t: Tally, p: Player, kind: string, path: string, ok: (tex
 /** Runs `work` over every player, at most CONCURRENCY at a time. */
 async function each(work: (p: Player) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < players.length) await work(players[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < players.length) await work(players[next++]!);
+    }),
+  );
 }
 
 async function register(first: number, count: number, localAddress: string): Promise<void> {
@@ -105,7 +122,9 @@ async function register(first: number, count: number, localAddress: string): Pro
     players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000, localAddress }) });
   }
   await each(async (p) => {
-    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) => x.includes("Success"));
+    await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) =>
+      x.includes("Success"),
+    );
     if (p.cookie === "") t.fail("register (7): no session cookie");
   });
   send(t.report("register"));
@@ -118,13 +137,23 @@ async function buy(c: Extract<Command, { type: "buy" }>): Promise<void> {
   const t = new Tally();
   const t0 = Date.now();
   const keys = `scheduleid=${c.scheduleId}`;
-  await Promise.all(players.map(async (p, i) => {
-    await sleep(t0 + (i * c.withinMs) / players.length - Date.now());
-    const card = await checked(t, p, "card (3)", `/relay?${keys}&fname=${p.name}&gameDateStr=${c.date}&cnt=3`, (x) => /\d+\^\d{50}/.test(x));
-    const cardId = card === undefined ? undefined : /(\d+)\^/.exec(card)?.[1];
-    if (cardId === undefined) return;
-    await checked(t, p, "purchase (4)", `/relay?${keys}&fname=${p.name}&purchasedcards=A&pricepercard=${c.price}&cardId=${cardId}&gameDateStr=${c.date}&cnt=4`, (x) => x.includes("true"));
-  }));
+  await Promise.all(
+    players.map(async (p, i) => {
+      await sleep(t0 + (i * c.withinMs) / players.length - Date.now());
+      const card = await checked(t, p, "card (3)", `/relay?${keys}&fname=${p.name}&gameDateStr=${c.date}&cnt=3`, (x) =>
+        /\d+\^\d{50}/.test(x),
+      );
+      const cardId = card === undefined ? undefined : /(\d+)\^/.exec(card)?.[1];
+      if (cardId === undefined) return;
+      await checked(
+        t,
+        p,
+        "purchase (4)",
+        `/relay?${keys}&fname=${p.name}&purchasedcards=A&pricepercard=${c.price}&cardId=${cardId}&gameDateStr=${c.date}&cnt=4`,
+        (x) => x.includes("true"),
+      );
+    }),
+  );
   send(t.report("buy"));
 }
 
@@ -143,19 +172,21 @@ async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const calls = `/relay?scheduleid=${c.scheduleId}&gameDateStr=${c.date}&cnt=9`;
   const usableCalls = (x: string): boolean => /<string[^>]*>\d*\$[^^<]*\^[0-9*#]*<\/string>/.test(x);
   const usableClock = (x: string): boolean => /<string[^>]*>\d{4}#\d\d#\d\d#\d\d#\d\d#\d\d<\/string>/.test(x);
-  await Promise.all(players.map(async (p) => {
-    const phase = ((p.index % c.total) * 5000) / c.total;
-    const burst = c.burstMs > 0;
-    for (let k = 0; ; k++) {
-      const at9 = burst && k === 0 ? c.startAt + ((p.index % c.total) * c.burstMs) / c.total : c.startAt + phase + 5000 * k;
-      if (at9 >= end) break;
-      await sleep(at9 - Date.now());
-      const nine = checked(t, p, burst && k === 0 ? BURST_KIND : "calls (9)", calls, usableCalls);
-      await sleep(at9 + 2500 - Date.now());
-      if (at9 + 2500 < end) await checked(t, p, "clock (11)", "/relay?cnt=11", usableClock);
-      await nine;
-    }
-  }));
+  await Promise.all(
+    players.map(async (p) => {
+      const phase = ((p.index % c.total) * 5000) / c.total;
+      const burst = c.burstMs > 0;
+      for (let k = 0; ; k++) {
+        const at9 = burst && k === 0 ? c.startAt + ((p.index % c.total) * c.burstMs) / c.total : c.startAt + phase + 5000 * k;
+        if (at9 >= end) break;
+        await sleep(at9 - Date.now());
+        const nine = checked(t, p, burst && k === 0 ? BURST_KIND : "calls (9)", calls, usableCalls);
+        await sleep(at9 + 2500 - Date.now());
+        if (at9 + 2500 < end) await checked(t, p, "clock (11)", "/relay?cnt=11", usableClock);
+        await nine;
+      }
+    }),
+  );
   send(t.report("poll"));
 }
 

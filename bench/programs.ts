@@ -13,7 +13,10 @@ export function startPinnedListening(entry: string, env: Record<string, string>,
 export { waitFor };
 
 /** The answer text of one GET, for the checks around every measured run. */
-export async function getText(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string; cookie: string | null }> {
+export async function getText(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; cookie: string | null }> {
   const r = await fetch(url, { headers });
   return { status: r.status, text: await r.text(), cookie: r.headers.get("set-cookie") };
 }

@@ -23,7 +23,13 @@ interface Op {
 
 const OPS: readonly Op[] = [
   { cnt: 8, label: "op 8 (passed)", method: "GetCurrentAccountBalance", relayQuery: "fname=u&cnt=8", serviceQuery: "username=u" },
-  { cnt: 9, label: "op 9 (decoded)", method: "GetBingoCallAndWinnerForAndroid", relayQuery: "scheduleid=1&gameDateStr=20261223&cnt=9", serviceQuery: "ScheduleId=1&GameDatestring=20261223" },
+  {
+    cnt: 9,
+    label: "op 9 (decoded)",
+    method: "GetBingoCallAndWinnerForAndroid",
+    relayQuery: "scheduleid=1&gameDateStr=20261223&cnt=9",
+    serviceQuery: "ScheduleId=1&GameDatestring=20261223",
+  },
 ];
 
 type Kind = "direct" | "bare" | "relay" | "nginx" | "relayN" | "bareN";
@@ -45,7 +51,12 @@ const key = (upstreams: number, run: Run, cnt: number): string => `${upstreams}/
 async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, secret: string): Promise<Server> {
   const base = `http://127.0.0.1:${upstreamPort}${SERVICE_PATH}`;
   if (kind === "direct") {
-    return { origin: `http://127.0.0.1:${upstreamPort}`, path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`, headers: {}, close: () => Promise.resolve() };
+    return {
+      origin: `http://127.0.0.1:${upstreamPort}`,
+      path: (op) => `${SERVICE_PATH}${op.method}?${op.serviceQuery}`,
+      headers: {},
+      close: () => Promise.resolve(),
+    };
   }
   const relayPath = (op: Op): string => `/relay?${op.relayQuery}`;
   if (kind === "nginx") {
@@ -57,14 +68,26 @@ async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, s
   // Each server listens on port 0 and says the port it got.
   if (kind === "bare" || kind === "bareN") {
     const processes = kind === "bare" ? 1 : cores.serverCores;
-    const { program, url: origin } = await startPinnedListening("bench/bare-relay.ts", { BARE_PORT: "0", UPSTREAM_BASE_URL: base, BARE_PROCESSES: String(processes) }, cores.serverCpus);
+    const { program, url: origin } = await startPinnedListening(
+      "bench/bare-relay.ts",
+      { BARE_PORT: "0", UPSTREAM_BASE_URL: base, BARE_PROCESSES: String(processes) },
+      cores.serverCpus,
+    );
     await waitFor(`${origin}/relay?cnt=8`, program);
     return { origin, path: relayPath, headers: {}, close: () => program.stop() };
   }
   const processes = kind === "relay" ? 1 : cores.serverCores;
-  const { program, url: origin } = await startPinnedListening("relay/main.ts", {
-    RELAY_PORT: "0", RELAY_HOST: "127.0.0.1", SERVICE_BASE_URL: base, SESSION_SECRET: secret, RELAY_PROCESSES: String(processes),
-  }, cores.serverCpus);
+  const { program, url: origin } = await startPinnedListening(
+    "relay/main.ts",
+    {
+      RELAY_PORT: "0",
+      RELAY_HOST: "127.0.0.1",
+      SERVICE_BASE_URL: base,
+      SESSION_SECRET: secret,
+      RELAY_PROCESSES: String(processes),
+    },
+    cores.serverCpus,
+  );
   await waitFor(`${origin}/health`, program);
   // Every process must be up before the load: a few more health answers after the first.
   if (processes > 1) await sleep(1500);
@@ -78,7 +101,8 @@ async function startServer(kind: Kind, upstreamPort: number, cores: CoreSplit, s
 
 async function checkAnswer(server: Server, op: Op, when: string): Promise<void> {
   const r = await getText(server.origin + server.path(op), server.headers);
-  if (r.status !== 200 || r.text !== ANSWERS[op.method]) throw new Error(`${when}: wrong answer to ${op.label}: ${r.status} ${r.text.slice(0, 120)}`);
+  if (r.status !== 200 || r.text !== ANSWERS[op.method])
+    throw new Error(`${when}: wrong answer to ${op.label}: ${r.status} ${r.text.slice(0, 120)}`);
 }
 
 async function measure(server: Server, op: Op, cores: CoreSplit, steady = false): Promise<LoadResult> {
@@ -105,7 +129,22 @@ async function measure(server: Server, op: Op, cores: CoreSplit, steady = false)
  */
 const ORDER_OF: Readonly<Record<number, readonly Run[]>> = {
   1: ["direct", "bare", "relay", "bare:steady", "relay:steady", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN"],
-  8: ["direct", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN", "bare", "relay", "bare:steady", "relay:steady", "nginx", "relayN", "bareN"],
+  8: [
+    "direct",
+    "bare",
+    "relay",
+    "bare:steady",
+    "relay:steady",
+    "nginx",
+    "relayN",
+    "bare",
+    "relay",
+    "bare:steady",
+    "relay:steady",
+    "nginx",
+    "relayN",
+    "bareN",
+  ],
 };
 
 const kindOf = (run: Run): Kind => run.split(":")[0] as Kind;
@@ -115,7 +154,11 @@ export async function runRelayBench(cores: CoreSplit, log: (line: string) => voi
   const runs = new Map<string, LoadResult[]>();
   const secret = randomBytes(32).toString("hex");
   for (const upstreams of [1, 8]) {
-    const { program: upstream, port: upstreamPort } = await startPinnedListening("bench/upstream.ts", { UPSTREAM_PORT: "0", UPSTREAM_PROCESSES: String(upstreams) }, cores.serverCpus);
+    const { program: upstream, port: upstreamPort } = await startPinnedListening(
+      "bench/upstream.ts",
+      { UPSTREAM_PORT: "0", UPSTREAM_PROCESSES: String(upstreams) },
+      cores.serverCpus,
+    );
     const servers = new Map<Kind, Server>();
     try {
       await waitFor(`http://127.0.0.1:${upstreamPort}${SERVICE_PATH}GetCurrentAccountBalance?username=u`, upstream);
@@ -126,7 +169,9 @@ export async function runRelayBench(cores: CoreSplit, log: (line: string) => voi
           const r = await measure(servers.get(kindOf(run))!, op, cores, run.endsWith(":steady"));
           const k = key(upstreams, run, op.cnt);
           runs.set(k, [...(runs.get(k) ?? []), r]);
-          log(`  ${upstreams} upstream, ${run.padEnd(12)} ${op.label.padEnd(15)} ${rps(r.rps).padStart(14)}  p50 ${ms(r.p50Ms)}  p99 ${ms(r.p99Ms)}  errors ${r.errors}`);
+          log(
+            `  ${upstreams} upstream, ${run.padEnd(12)} ${op.label.padEnd(15)} ${rps(r.rps).padStart(14)}  p50 ${ms(r.p50Ms)}  p99 ${ms(r.p99Ms)}  errors ${r.errors}`,
+          );
           if (r.errors > 0) throw new Error(`${run} had ${r.errors} failed requests under load`);
         }
       }
@@ -179,35 +224,79 @@ export function relayRows(m: Measured, cores: CoreSplit): Row[] {
       const direct = get(u, "direct", op.cnt);
       const ceiling = (kind: Kind): Row => ({
         figure: `${NAMES[kind]}${kind === "nginx" ? `, workers auto (${cores.total} cpus)` : ""}, throughput${of(get(u, kind, op.cnt).runs)}, ${at}`,
-        value: rps(get(u, kind, op.cnt).rps), anchor: `direct ${rps(direct.rps)}`, ratio: get(u, kind, op.cnt).rps / direct.rps, target: "ceiling", pass: undefined,
+        value: rps(get(u, kind, op.cnt).rps),
+        anchor: `direct ${rps(direct.rps)}`,
+        ratio: get(u, kind, op.cnt).rps / direct.rps,
+        target: "ceiling",
+        pass: undefined,
       });
-      rows.push({ figure: `direct upstream throughput, ${at}`, value: rps(direct.rps), anchor: `p99 ${ms(direct.p99Ms)}`, ratio: undefined, target: "ceiling", pass: undefined });
+      rows.push({
+        figure: `direct upstream throughput, ${at}`,
+        value: rps(direct.rps),
+        anchor: `p99 ${ms(direct.p99Ms)}`,
+        ratio: undefined,
+        target: "ceiling",
+        pass: undefined,
+      });
       const bare = get(u, "bare", op.cnt);
       const relay = get(u, "relay", op.cnt);
       rows.push(ceiling("bare"));
-      rows.push({ figure: `relay, 1 process, throughput${of(relay.runs)}, ${at}`, value: rps(relay.rps), anchor: `bare ${rps(bare.rps)}`, ratio: relay.rps / bare.rps, target: "≥ 1.0×", pass: relay.rps >= bare.rps });
-      rows.push({ figure: `relay, 1 process, p99 at saturation${of(relay.runs)}, ${at}`, value: ms(relay.p99Ms), anchor: `bare ${ms(bare.p99Ms)}`, ratio: relay.p99Ms / bare.p99Ms, target: "≤ 1.0×", pass: relay.p99Ms <= bare.p99Ms });
+      rows.push({
+        figure: `relay, 1 process, throughput${of(relay.runs)}, ${at}`,
+        value: rps(relay.rps),
+        anchor: `bare ${rps(bare.rps)}`,
+        ratio: relay.rps / bare.rps,
+        target: "≥ 1.0×",
+        pass: relay.rps >= bare.rps,
+      });
+      rows.push({
+        figure: `relay, 1 process, p99 at saturation${of(relay.runs)}, ${at}`,
+        value: ms(relay.p99Ms),
+        anchor: `bare ${ms(bare.p99Ms)}`,
+        ratio: relay.p99Ms / bare.p99Ms,
+        target: "≤ 1.0×",
+        pass: relay.p99Ms <= bare.p99Ms,
+      });
       const bareSteady = get(u, "bare:steady", op.cnt);
       const relaySteady = get(u, "relay:steady", op.cnt);
       rows.push({
-        figure: `relay, 1 process, p99 at a steady ${rps(relaySteady.rps)}${of(relaySteady.runs)}, ${at}`, value: ms(relaySteady.p99Ms), anchor: `bare ${ms(bareSteady.p99Ms)} at ${rps(bareSteady.rps)}`,
-        ratio: relaySteady.p99Ms / bareSteady.p99Ms, target: "≤ 1.0×", pass: relaySteady.p99Ms <= bareSteady.p99Ms,
+        figure: `relay, 1 process, p99 at a steady ${rps(relaySteady.rps)}${of(relaySteady.runs)}, ${at}`,
+        value: ms(relaySteady.p99Ms),
+        anchor: `bare ${ms(bareSteady.p99Ms)} at ${rps(bareSteady.rps)}`,
+        ratio: relaySteady.p99Ms / bareSteady.p99Ms,
+        target: "≤ 1.0×",
+        pass: relaySteady.p99Ms <= bareSteady.p99Ms,
       });
       const nginx = get(u, "nginx", op.cnt);
       const multi = get(u, "relayN", op.cnt);
       const targeted = u === 8;
       rows.push(ceiling("nginx"));
       rows.push({
-        figure: `relay, ${cores.serverCores} processes, throughput${of(multi.runs)}, ${at}`, value: rps(multi.rps), anchor: `nginx ${rps(nginx.rps)}`,
-        ratio: multi.rps / nginx.rps, target: targeted ? "≥ 0.6×" : "—", pass: targeted ? multi.rps >= 0.6 * nginx.rps : undefined,
+        figure: `relay, ${cores.serverCores} processes, throughput${of(multi.runs)}, ${at}`,
+        value: rps(multi.rps),
+        anchor: `nginx ${rps(nginx.rps)}`,
+        ratio: multi.rps / nginx.rps,
+        target: targeted ? "≥ 0.6×" : "—",
+        pass: targeted ? multi.rps >= 0.6 * nginx.rps : undefined,
       });
       rows.push({
-        figure: `relay, ${cores.serverCores} processes, p99${of(multi.runs)}, ${at}`, value: ms(multi.p99Ms), anchor: `nginx ${ms(nginx.p99Ms)}`,
-        ratio: multi.p99Ms / nginx.p99Ms, target: targeted ? "≤ 2.0×" : "—", pass: targeted ? multi.p99Ms <= 2 * nginx.p99Ms : undefined,
+        figure: `relay, ${cores.serverCores} processes, p99${of(multi.runs)}, ${at}`,
+        value: ms(multi.p99Ms),
+        anchor: `nginx ${ms(nginx.p99Ms)}`,
+        ratio: multi.p99Ms / nginx.p99Ms,
+        target: targeted ? "≤ 2.0×" : "—",
+        pass: targeted ? multi.p99Ms <= 2 * nginx.p99Ms : undefined,
       });
       if (m.has(key(u, "bareN", op.cnt))) {
         const bareN = get(u, "bareN", op.cnt);
-        rows.push({ figure: `bare relay, node:cluster ${cores.serverCores} workers, throughput, ${at}`, value: rps(bareN.rps), anchor: `nginx ${rps(nginx.rps)}`, ratio: bareN.rps / nginx.rps, target: "—", pass: undefined });
+        rows.push({
+          figure: `bare relay, node:cluster ${cores.serverCores} workers, throughput, ${at}`,
+          value: rps(bareN.rps),
+          anchor: `nginx ${rps(nginx.rps)}`,
+          ratio: bareN.rps / nginx.rps,
+          target: "—",
+          pass: undefined,
+        });
       }
     }
   }

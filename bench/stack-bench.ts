@@ -33,10 +33,11 @@ function startWorker(): Worker {
   child.on("message", (m: PhaseReport) => waiting.shift()?.(m));
   return {
     child,
-    next: () => new Promise((resolve, reject) => {
-      waiting.push(resolve);
-      child.once("exit", (code) => reject(new Error(`load process ended (${code})`)));
-    }),
+    next: () =>
+      new Promise((resolve, reject) => {
+        waiting.push(resolve);
+        child.once("exit", (code) => reject(new Error(`load process ended (${code})`)));
+      }),
   };
 }
 
@@ -53,7 +54,9 @@ async function phase(workers: Worker[], command: (i: number) => Command): Promis
     failures: reports.reduce((a, r) => a + r.failures, 0),
     kinds,
     latenciesMs: reports.flatMap((r) => r.latenciesMs),
-    byKind: Object.fromEntries([...new Set(reports.flatMap((r) => Object.keys(r.byKind)))].map((k) => [k, reports.flatMap((r) => r.byKind[k] ?? [])])),
+    byKind: Object.fromEntries(
+      [...new Set(reports.flatMap((r) => Object.keys(r.byKind)))].map((k) => [k, reports.flatMap((r) => r.byKind[k] ?? [])]),
+    ),
     slowAt: reports.flatMap((r) => r.slowAt),
   };
 }
@@ -69,7 +72,10 @@ function slowSeconds(at: readonly number[], startAt: number): string {
     const sec = Math.floor((t - startAt) / 1000);
     bySecond.set(sec, (bySecond.get(sec) ?? 0) + 1);
   }
-  return [...bySecond.entries()].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `${sec}s: ${n}`).join(", ");
+  return [...bySecond.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([sec, n]) => `${sec}s: ${n}`)
+    .join(", ");
 }
 
 function rssKb(pid: number): number {
@@ -97,7 +103,12 @@ async function nextGame(stack: Stack, waveMs: number): Promise<Game> {
       const n = (name: string): number => Number(field(g, name));
       const start = new Date(n("syear"), n("smonth") - 1, n("sdate"), n("shour"), n("sminute"), n("ssecond"));
       const pad = (x: number): string => String(x).padStart(2, "0");
-      return { scheduleId: field(g, "ScheduleId"), date: `${n("syear")}${pad(n("smonth"))}${pad(n("sdate"))}`, price: field(g, "pricepercard"), startMs: start.getTime() };
+      return {
+        scheduleId: field(g, "ScheduleId"),
+        date: `${n("syear")}${pad(n("smonth"))}${pad(n("sdate"))}`,
+        price: field(g, "pricepercard"),
+        startMs: start.getTime(),
+      };
     });
     const game = games.find((g) => g.startMs >= earliest);
     if (game !== undefined) return game;
@@ -142,7 +153,9 @@ async function serviceRates(stack: Stack, game: Game, cores: CoreSplit): Promise
     await runWrk({ ...o, seconds: 1 });
     return runWrk({ ...o, seconds: 5 });
   };
-  const calls = await run(`${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${game.scheduleId}&GameDatestring=${game.date}`);
+  const calls = await run(
+    `${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${game.scheduleId}&GameDatestring=${game.date}`,
+  );
   const clock = await run(`${stack.serviceBaseUrl}GetDateTime?`);
   return { calls, clock };
 }
@@ -183,7 +196,8 @@ function loopMaxBetween(output: string, fromMs: number, toMs: number): number {
     if (!line.includes('"event loop"')) continue;
     try {
       const entry = JSON.parse(line) as { loopMaxMs?: number; atMs?: number };
-      if (entry.atMs !== undefined && entry.loopMaxMs !== undefined && entry.atMs >= fromMs && entry.atMs <= toMs) max = Number.isNaN(max) ? entry.loopMaxMs : Math.max(max, entry.loopMaxMs);
+      if (entry.atMs !== undefined && entry.loopMaxMs !== undefined && entry.atMs >= fromMs && entry.atMs <= toMs)
+        max = Number.isNaN(max) ? entry.loopMaxMs : Math.max(max, entry.loopMaxMs);
     } catch {
       // not a log line of ours
     }
@@ -192,7 +206,11 @@ function loopMaxBetween(output: string, fromMs: number, toMs: number): number {
 }
 
 /** The whole stack under players: sign-up, a purchase wave, then a game of polling. */
-export async function runStackBench(cores: CoreSplit, log: (line: string) => void, run: StackRun = { players: PLAYERS, relayProcesses: 1, burstMs: 0 }): Promise<StackFigures> {
+export async function runStackBench(
+  cores: CoreSplit,
+  log: (line: string) => void,
+  run: StackRun = { players: PLAYERS, relayProcesses: 1, burstMs: 0 },
+): Promise<StackFigures> {
   const { players, relayProcesses } = run;
   const waveMs = Math.max(10_000, players * WAVE_MS_PER_PLAYER);
   const stack = await startStack({
@@ -221,12 +239,26 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
     const share = Math.ceil(players / workerCount);
     const t0 = Date.now();
     // Each load process connects from its own loopback address: one address has fewer free ports than 50,000 players need.
-    const register = await phase(workers, (i) => ({ type: "register", first: i * share, count: Math.min(share, players - i * share), origin: stack.url, localAddress: `127.0.0.${2 + i}` }));
-    log(`  ${players} players signed up through the relay (${relayProcesses} process${relayProcesses > 1 ? "es" : ""}) in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${register.failures} failures`);
+    const register = await phase(workers, (i) => ({
+      type: "register",
+      first: i * share,
+      count: Math.min(share, players - i * share),
+      origin: stack.url,
+      localAddress: `127.0.0.${2 + i}`,
+    }));
+    log(
+      `  ${players} players signed up through the relay (${relayProcesses} process${relayProcesses > 1 ? "es" : ""}) in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${register.failures} failures`,
+    );
 
     const game = await nextGame(stack, waveMs);
     log(`  game ${game.scheduleId} starts in ${((game.startMs - Date.now()) / 1000).toFixed(0)} s; purchase wave over ${waveMs / 1000} s`);
-    const buy = await phase(workers, () => ({ type: "buy", scheduleId: game.scheduleId, date: game.date, price: game.price, withinMs: waveMs }));
+    const buy = await phase(workers, () => ({
+      type: "buy",
+      scheduleId: game.scheduleId,
+      date: game.date,
+      price: game.price,
+      withinMs: waveMs,
+    }));
     const buyLat = [...buy.latenciesMs].sort((a, b) => a - b);
     const sold = await getText(`${stack.serviceBaseUrl}GetTotalCardsCount?scheduleId=${game.scheduleId}&gameDateString=${game.date}`);
     const ticketsSold = Number(/>(\d+)</.exec(sold.text)?.[1] ?? NaN);
@@ -246,24 +278,52 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
         await sleep(startAt + t + SAMPLE_EVERY_MS - Date.now());
       }
     })();
-    const poll = await phase(workers, () => ({ type: "poll", scheduleId: game.scheduleId, date: game.date, startAt, seconds: POLL_SECONDS, total: players, burstMs: run.burstMs }));
+    const poll = await phase(workers, () => ({
+      type: "poll",
+      scheduleId: game.scheduleId,
+      date: game.date,
+      startAt,
+      seconds: POLL_SECONDS,
+      total: players,
+      burstMs: run.burstMs,
+    }));
     const relayCpuSeconds = cpuSeconds(relayPid) - cpuAtStart;
     await sampler;
     const lat = [...poll.latenciesMs].sort((a, b) => a - b);
     const burstLatenciesMs = [...(poll.byKind[BURST_KIND] ?? [])].sort((a, b) => a - b);
-    const burstFailures = Object.entries(poll.kinds).filter(([k]) => k.startsWith(BURST_KIND)).reduce((a, [, n]) => a + n, 0);
+    const burstFailures = Object.entries(poll.kinds)
+      .filter(([k]) => k.startsWith(BURST_KIND))
+      .reduce((a, [, n]) => a + n, 0);
     const loopMaxAtStartMs = loopMaxBetween(stack.service.output(), startAt - 2000, startAt + 5000);
-    log(`  game: ${poll.requests} requests (${Math.round(poll.requests / POLL_SECONDS)} req/s), ${poll.failures} failures, p50 ${ms(percentile(lat, 0.5))}, p99 ${ms(percentile(lat, 0.99))}`);
+    log(
+      `  game: ${poll.requests} requests (${Math.round(poll.requests / POLL_SECONDS)} req/s), ${poll.failures} failures, p50 ${ms(percentile(lat, 0.5))}, p99 ${ms(percentile(lat, 0.99))}`,
+    );
     const none: LoadResult = { rps: NaN, p50Ms: NaN, p99Ms: NaN, requests: 0, errors: 0 };
     const service = run.serviceRates === false ? { calls: none, clock: none } : await serviceRates(stack, game, cores);
     const figures: StackFigures = {
-      players, burstLatenciesMs, burstFailures, loopMaxAtStartMs, relayCpuSeconds, ticketsSold,
-      register, buy, poll, p50Ms: percentile(lat, 0.5), p99Ms: percentile(lat, 0.99), buyP99Ms: percentile(buyLat, 0.99),
-      rssKb: rss, pollRps: poll.requests / POLL_SECONDS, relayProcesses,
-      serviceCalls: service.calls, serviceClock: service.clock,
+      players,
+      burstLatenciesMs,
+      burstFailures,
+      loopMaxAtStartMs,
+      relayCpuSeconds,
+      ticketsSold,
+      register,
+      buy,
+      poll,
+      p50Ms: percentile(lat, 0.5),
+      p99Ms: percentile(lat, 0.99),
+      buyP99Ms: percentile(buyLat, 0.99),
+      rssKb: rss,
+      pollRps: poll.requests / POLL_SECONDS,
+      relayProcesses,
+      serviceCalls: service.calls,
+      serviceClock: service.clock,
       slowNote: `Full stack (${players.toLocaleString("en-US")} players, ${relayProcesses} relay process${relayProcesses > 1 ? "es" : ""}): slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
     };
-    if (run.burstMs > 0) log(`  start burst: ${burstLatenciesMs.length} first polls, ${burstFailures} failures, p99 ${ms(percentile(burstLatenciesMs, 0.99))}; stand-in event loop at the start: longest ${ms(loopMaxAtStartMs)}`);
+    if (run.burstMs > 0)
+      log(
+        `  start burst: ${burstLatenciesMs.length} first polls, ${burstFailures} failures, p99 ${ms(percentile(burstLatenciesMs, 0.99))}; stand-in event loop at the start: longest ${ms(loopMaxAtStartMs)}`,
+      );
     log(`  relay CPU over the ${POLL_SECONDS} s game: ${relayCpuSeconds.toFixed(1)} s`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
     for (const [k, xs] of Object.entries(poll.byKind)) {
@@ -271,7 +331,8 @@ export async function runStackBench(cores: CoreSplit, log: (line: string) => voi
       log(`  ${k}: p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1] ?? NaN)}`);
     }
     if (poll.slowAt.length > 0) log(`  requests over 100 ms, by second of the game: ${slowSeconds(poll.slowAt, startAt)}`);
-    if (run.serviceRates !== false) log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
+    if (run.serviceRates !== false)
+      log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
     for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
     return figures;
   } finally {
@@ -291,18 +352,46 @@ export function stackRows(f: StackFigures): Row[] {
   const last = f.rssKb[f.rssKb.length - 1] ?? NaN;
   const at = `${f.players.toLocaleString("en-US")} players, ${f.relayProcesses} relay process`;
   return [
-    { figure: `full stack: failed requests (sign-up, wave, 60 s game), ${at}`, value: String(failures), anchor: `${requests.toLocaleString("en-US")} requests`, ratio: failures / requests, target: "0", pass: failures === 0 },
-    { figure: `full stack: p99 of polls (9, 11), ${at}, ${Math.round(f.pollRps).toLocaleString("en-US")} req/s`, value: ms(f.p99Ms), anchor: "100 ms", ratio: f.p99Ms / 100, target: "< 1.0×", pass: f.p99Ms < 100 },
-    { figure: "full stack: p50 of polls", value: ms(f.p50Ms), anchor: "100 ms", ratio: f.p50Ms / 100, target: "—", pass: undefined },
-    { figure: "full stack: p99 of the purchase wave (3, 4)", value: ms(f.buyP99Ms), anchor: "100 ms", ratio: f.buyP99Ms / 100, target: "—", pass: undefined },
     {
-      figure: "full stack: stand-in service RSS, end of game vs 5 s in", value: `${(last / 1024).toFixed(1)} MB`, anchor: `${(first / 1024).toFixed(1)} MB`,
-      ratio: last / first, target: "≤ 1.10× (flat)", pass: last <= 1.1 * first,
+      figure: `full stack: failed requests (sign-up, wave, 60 s game), ${at}`,
+      value: String(failures),
+      anchor: `${requests.toLocaleString("en-US")} requests`,
+      ratio: failures / requests,
+      target: "0",
+      pass: failures === 0,
+    },
+    {
+      figure: `full stack: p99 of polls (9, 11), ${at}, ${Math.round(f.pollRps).toLocaleString("en-US")} req/s`,
+      value: ms(f.p99Ms),
+      anchor: "100 ms",
+      ratio: f.p99Ms / 100,
+      target: "< 1.0×",
+      pass: f.p99Ms < 100,
+    },
+    { figure: "full stack: p50 of polls", value: ms(f.p50Ms), anchor: "100 ms", ratio: f.p50Ms / 100, target: "—", pass: undefined },
+    {
+      figure: "full stack: p99 of the purchase wave (3, 4)",
+      value: ms(f.buyP99Ms),
+      anchor: "100 ms",
+      ratio: f.buyP99Ms / 100,
+      target: "—",
+      pass: undefined,
+    },
+    {
+      figure: "full stack: stand-in service RSS, end of game vs 5 s in",
+      value: `${(last / 1024).toFixed(1)} MB`,
+      anchor: `${(first / 1024).toFixed(1)} MB`,
+      ratio: last / first,
+      target: "≤ 1.10× (flat)",
+      pass: last <= 1.1 * first,
     },
     {
       figure: `stand-in straight: op 9 rate with ${f.players.toLocaleString("en-US")} tickets in play (answer made once per call)`,
-      value: rps(f.serviceCalls.rps), anchor: `op 11 ${rps(f.serviceClock.rps)}`, ratio: f.serviceCalls.rps / f.serviceClock.rps,
-      target: "≥ 0.5×", pass: f.serviceCalls.rps >= 0.5 * f.serviceClock.rps,
+      value: rps(f.serviceCalls.rps),
+      anchor: `op 11 ${rps(f.serviceClock.rps)}`,
+      ratio: f.serviceCalls.rps / f.serviceClock.rps,
+      target: "≥ 0.5×",
+      pass: f.serviceCalls.rps >= 0.5 * f.serviceClock.rps,
     },
   ];
 }
@@ -313,9 +402,30 @@ export function burstRows(f: StackFigures): Row[] {
   const p99 = percentile(f.burstLatenciesMs, 0.99);
   const n = f.burstLatenciesMs.length + f.burstFailures;
   return [
-    { figure: `start burst: failed first polls, ${n.toLocaleString("en-US")} within ${BURST_MS / 1000} s of the start, ${f.ticketsSold.toLocaleString("en-US")} tickets sold, ${f.relayProcesses} relay processes`, value: String(f.burstFailures), anchor: `${n.toLocaleString("en-US")} polls`, ratio: f.burstFailures / n, target: "0", pass: f.burstFailures === 0 },
-    { figure: "start burst: p99 of the first polls", value: ms(p99), anchor: "100 ms", ratio: p99 / 100, target: "< 1.0×", pass: p99 < 100 },
-    { figure: "start burst: stand-in's longest event-loop delay, 2 s before to 5 s after the start", value: ms(f.loopMaxAtStartMs), anchor: "20 ms", ratio: f.loopMaxAtStartMs / 20, target: "< 1.0×", pass: f.loopMaxAtStartMs < 20 },
+    {
+      figure: `start burst: failed first polls, ${n.toLocaleString("en-US")} within ${BURST_MS / 1000} s of the start, ${f.ticketsSold.toLocaleString("en-US")} tickets sold, ${f.relayProcesses} relay processes`,
+      value: String(f.burstFailures),
+      anchor: `${n.toLocaleString("en-US")} polls`,
+      ratio: f.burstFailures / n,
+      target: "0",
+      pass: f.burstFailures === 0,
+    },
+    {
+      figure: "start burst: p99 of the first polls",
+      value: ms(p99),
+      anchor: "100 ms",
+      ratio: p99 / 100,
+      target: "< 1.0×",
+      pass: p99 < 100,
+    },
+    {
+      figure: "start burst: stand-in's longest event-loop delay, 2 s before to 5 s after the start",
+      value: ms(f.loopMaxAtStartMs),
+      anchor: "20 ms",
+      ratio: f.loopMaxAtStartMs / 20,
+      target: "< 1.0×",
+      pass: f.loopMaxAtStartMs < 20,
+    },
   ];
 }
 
@@ -326,7 +436,10 @@ const cpuPerThousandPerMinute = (f: StackFigures): number => f.relayCpuSeconds /
  * The start burst (10,000 players' first polls within a second of the start), then the scale:
  * the same game through four relay processes at 10,000 and at 50,000 players, phases spread over the 5 s.
  */
-export async function runScaleBench(cores: CoreSplit, log: (line: string) => void): Promise<{ burst: StackFigures; small: StackFigures; large: StackFigures }> {
+export async function runScaleBench(
+  cores: CoreSplit,
+  log: (line: string) => void,
+): Promise<{ burst: StackFigures; small: StackFigures; large: StackFigures }> {
   log("  start burst, 10,000 players through 4 relay processes:");
   const burst = await runStackBench(cores, log, { players: 10_000, relayProcesses: 4, burstMs: BURST_MS, serviceRates: false });
   log("  10,000 players through 4 relay processes:");
@@ -343,12 +456,37 @@ export function scaleRows({ small, large }: { small: StackFigures; large: StackF
   const cpuLarge = cpuPerThousandPerMinute(large);
   const cpuSmall = cpuPerThousandPerMinute(small);
   return [
-    { figure: `scale: failed requests (sign-up, wave, 60 s game), ${at}`, value: String(failures), anchor: `${requests.toLocaleString("en-US")} requests`, ratio: failures / requests, target: "0", pass: failures === 0 },
-    { figure: `scale: p99 of polls (9, 11), ${at}, ${Math.round(large.pollRps).toLocaleString("en-US")} req/s`, value: ms(large.p99Ms), anchor: "100 ms", ratio: large.p99Ms / 100, target: "< 1.0×", pass: large.p99Ms < 100 },
     {
-      figure: `scale: relay CPU-seconds per 1,000 players per minute, ${at}`, value: `${cpuLarge.toFixed(2)} s`,
-      anchor: `${cpuSmall.toFixed(2)} s at ${small.players.toLocaleString("en-US")} players`, ratio: cpuLarge / cpuSmall, target: "≤ 1.2×", pass: cpuLarge <= 1.2 * cpuSmall,
+      figure: `scale: failed requests (sign-up, wave, 60 s game), ${at}`,
+      value: String(failures),
+      anchor: `${requests.toLocaleString("en-US")} requests`,
+      ratio: failures / requests,
+      target: "0",
+      pass: failures === 0,
     },
-    { figure: `scale: p99 of polls, ${small.players.toLocaleString("en-US")} players, ${small.relayProcesses} relay processes`, value: ms(small.p99Ms), anchor: "100 ms", ratio: small.p99Ms / 100, target: "—", pass: undefined },
+    {
+      figure: `scale: p99 of polls (9, 11), ${at}, ${Math.round(large.pollRps).toLocaleString("en-US")} req/s`,
+      value: ms(large.p99Ms),
+      anchor: "100 ms",
+      ratio: large.p99Ms / 100,
+      target: "< 1.0×",
+      pass: large.p99Ms < 100,
+    },
+    {
+      figure: `scale: relay CPU-seconds per 1,000 players per minute, ${at}`,
+      value: `${cpuLarge.toFixed(2)} s`,
+      anchor: `${cpuSmall.toFixed(2)} s at ${small.players.toLocaleString("en-US")} players`,
+      ratio: cpuLarge / cpuSmall,
+      target: "≤ 1.2×",
+      pass: cpuLarge <= 1.2 * cpuSmall,
+    },
+    {
+      figure: `scale: p99 of polls, ${small.players.toLocaleString("en-US")} players, ${small.relayProcesses} relay processes`,
+      value: ms(small.p99Ms),
+      anchor: "100 ms",
+      ratio: small.p99Ms / 100,
+      target: "—",
+      pass: undefined,
+    },
   ];
 }

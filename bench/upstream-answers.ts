@@ -7,12 +7,30 @@ const stringAnswer = (text: string): string => `${DECLARATION}<string xmlns="${N
 
 /** Sixty calls of a game under way, nobody has won yet, tickets grouped by numbers still needed. */
 function callAnswerText(): string {
-  const order = [7, 19, 34, 52, 68, 3, 27, 41, 60, 75, 12, 22, 38, 49, 63, 1, 16, 31, 46, 61,
-    5, 18, 33, 48, 70, 9, 25, 44, 55, 66, 14, 29, 36, 58, 72, 2, 20, 40, 51, 64,
-    11, 24, 35, 47, 69, 6, 17, 42, 57, 74, 13, 28, 39, 50, 62, 4, 23, 43, 54, 67];
+  const order = [
+    7, 19, 34, 52, 68, 3, 27, 41, 60, 75, 12, 22, 38, 49, 63, 1, 16, 31, 46, 61, 5, 18, 33, 48, 70, 9, 25, 44, 55, 66, 14, 29, 36, 58, 72,
+    2, 20, 40, 51, 64, 11, 24, 35, 47, 69, 6, 17, 42, 57, 74, 13, 28, 39, 50, 62, 4, 23, 43, 54, 67,
+  ];
   const calls = order.map((n) => String(n).padStart(2, "0")).join("");
-  const status = [[3, 1], [17, 2], [58, 3], [140, 4], [233, 5], [301, 6], [190, 7], [77, 8], [21, 9], [4, 10], [2, 11], [1, 12], [1, 13], [1, 14], [1, 15]]
-    .map(([tickets, needed]) => `${tickets}*${needed}#`).join("");
+  const status = [
+    [3, 1],
+    [17, 2],
+    [58, 3],
+    [140, 4],
+    [233, 5],
+    [301, 6],
+    [190, 7],
+    [77, 8],
+    [21, 9],
+    [4, 10],
+    [2, 11],
+    [1, 12],
+    [1, 13],
+    [1, 14],
+    [1, 15],
+  ]
+    .map(([tickets, needed]) => `${tickets}*${needed}#`)
+    .join("");
   return `${calls}$No Winner^${status}`;
 }
 

@@ -65,7 +65,20 @@ function pauseScript(msPause: number): string {
 
 /** One bounded wrk run on the load cores. */
 export function runWrk(o: WrkOptions): Promise<LoadResult> {
-  const args = ["-c", o.cpus, "wrk", "--latency", "-t", String(o.threads), "-c", String(o.connections), "-d", `${o.seconds}s`, "--timeout", "5s"];
+  const args = [
+    "-c",
+    o.cpus,
+    "wrk",
+    "--latency",
+    "-t",
+    String(o.threads),
+    "-c",
+    String(o.connections),
+    "-d",
+    `${o.seconds}s`,
+    "--timeout",
+    "5s",
+  ];
   for (const h of o.headers ?? []) args.push("-H", h);
   if (o.pausedMs !== undefined) args.push("-s", pauseScript(o.pausedMs));
   args.push(o.url);

@@ -67,7 +67,16 @@ const all = references();
 describe("pictures and sounds named by the client", () => {
   it("finds the names the screens build and the names they spell out", () => {
     const names = new Set(all.map((r) => r.name));
-    for (const n of ["c01.MP3", "c75.MP3", "ball4.png", "ballSmall0.png", "next_deactive.png", "ticket_bg_call.jpg", "button_lastyear.jpg", "gameStarting.MP3"])
+    for (const n of [
+      "c01.MP3",
+      "c75.MP3",
+      "ball4.png",
+      "ballSmall0.png",
+      "next_deactive.png",
+      "ticket_bg_call.jpg",
+      "button_lastyear.jpg",
+      "gameStarting.MP3",
+    ])
       expect(names, n).toContain(n);
   });
 

@@ -41,7 +41,12 @@ const paths: ReadonlyArray<[string, ScreenName, string[], string[]]> = [
   ["the start screen's LOGIN", "index", ["#loginentry"], ["index", "login*"]],
   ["the start screen's REGISTER, then cancel", "index", ["#registerentry", "#cancelbutton"], ["index", "register", "index*"]],
   ["a home menu entry", "homepage", [menu("Buy Tickets")], ["homepage", "gamelist*"]],
-  ["each home menu entry by way of the home icon", "homepage", [menu("Play Now"), "[aria-label=Home]", menu("My Games"), "[aria-label=Home]", menu("Game History")], ["homepage", "playnow", "homepage", "mygames", "homepage", "gamehistory*"]],
+  [
+    "each home menu entry by way of the home icon",
+    "homepage",
+    [menu("Play Now"), "[aria-label=Home]", menu("My Games"), "[aria-label=Home]", menu("Game History")],
+    ["homepage", "playnow", "homepage", "mygames", "homepage", "gamehistory*"],
+  ],
   ["the Profile link and the profile's cancel", "gamelist", [".profile-link", "#cancelbutton"], ["gamelist", "myprofile", "homepage*"]],
   ["a game's picture", "gamelist", ["#gamepick"], ["gamelist", "purchasetkt*"]],
   // The listed game is under way: its purchase screen goes on to the game in its own place.

@@ -33,9 +33,21 @@ describe("screen changes for ten minutes", () => {
     // The chosen game starts two minutes in, so that the game screen counts down at first and polls calls later.
     const start = gameAt(120);
     for (const [k, v] of Object.entries({
-      logged: "1", username: "ann", scheduleid: "41", gamename: "Evening Star", year: "20261223", gamehr: start.shour, gamemin: start.sminute,
-      gamesec: start.ssecond, patternsequence: "17825809", patternname: "Four Corners", pricepercard: "0.50", startdate: "20261216", enddate: "20261223",
-    })) store.Set_Cookie(k, v);
+      logged: "1",
+      username: "ann",
+      scheduleid: "41",
+      gamename: "Evening Star",
+      year: "20261223",
+      gamehr: start.shour,
+      gamemin: start.sminute,
+      gamesec: start.ssecond,
+      patternsequence: "17825809",
+      patternname: "Four Corners",
+      pricepercard: "0.50",
+      startdate: "20261216",
+      enddate: "20261223",
+    }))
+      store.Set_Cookie(k, v);
 
     const ticket = ticketOf(sampleTicket());
     const answers: Record<number, () => string> = {
@@ -44,7 +56,7 @@ describe("screen changes for ten minutes", () => {
       5: () => xml(`<string>${cardsText([{ card: "1000", serial: "A", numbers: sampleTicket() }])}</string>`),
       6: () => clockAnswer(BASE + h.clock.now),
       8: () => xml("<string>25.00</string>"),
-      9: () => xml(`<string>${callsAnswer(firstCalls(1 + Math.floor(h.clock.now / 5000) % 40))}</string>`),
+      9: () => xml(`<string>${callsAnswer(firstCalls(1 + (Math.floor(h.clock.now / 5000) % 40)))}</string>`),
       11: () => clockAnswer(BASE + h.clock.now),
       12: () => historyBody([game(), game({ ScheduleId: "42" })]),
       13: () => listedAnswer([listedGame()]),
@@ -75,11 +87,14 @@ describe("screen changes for ten minutes", () => {
       const live = h.app.live();
       const pending = h.relay.requests.filter((r) => !r.settled).length;
       const leftOver = sentBefore.filter((r) => !r.settled).length;
-      if (h.clock.pending() !== live.timers) faults.push(`#${i} ${name} -> ${shown}: ${h.clock.pending()} timers pending, ${live.timers} of the shown screen`);
-      if (pending !== live.requests) faults.push(`#${i} ${name} -> ${shown}: ${pending} requests pending, ${live.requests} of the shown screen`);
+      if (h.clock.pending() !== live.timers)
+        faults.push(`#${i} ${name} -> ${shown}: ${h.clock.pending()} timers pending, ${live.timers} of the shown screen`);
+      if (pending !== live.requests)
+        faults.push(`#${i} ${name} -> ${shown}: ${pending} requests pending, ${live.requests} of the shown screen`);
       // Everything sent before the change was the left screen's: answered, or ended with it.
       if (leftOver > 0) faults.push(`#${i} ${name}: ${leftOver} requests of a left screen still pending`);
-      if (h.doc.querySelectorAll("#app > .screen").length !== 1) faults.push(`#${i}: ${h.doc.querySelectorAll("#app > .screen").length} screens mounted`);
+      if (h.doc.querySelectorAll("#app > .screen").length !== 1)
+        faults.push(`#${i}: ${h.doc.querySelectorAll("#app > .screen").length} screens mounted`);
       const elements = h.doc.getElementsByTagName("*").length;
       peakElements = Math.max(peakElements, elements);
       if (i < 50) firstRoundPeak = peakElements;
@@ -88,7 +103,12 @@ describe("screen changes for ten minutes", () => {
     const afterStop = { timers: h.clock.pending(), requests: h.relay.requests.filter((r) => !r.settled).length };
 
     const held = faults.length === 0 && afterStop.timers === 0 && afterStop.requests === 0 && peakElements <= firstRoundPeak;
-    recordPromise(import.meta.filename, "client: a left screen leaves no timer or request running", `${CHANGES} changes over ${(h.clock.now / 60000).toFixed(0)} simulated minutes, ${seen.size} screens, ${h.relay.requests.length} requests`, held);
+    recordPromise(
+      import.meta.filename,
+      "client: a left screen leaves no timer or request running",
+      `${CHANGES} changes over ${(h.clock.now / 60000).toFixed(0)} simulated minutes, ${seen.size} screens, ${h.relay.requests.length} requests`,
+      held,
+    );
     expect(faults).toEqual([]);
     // The game screen did poll for calls, and the lists and history were asked for.
     for (const op of [2, 8, 9, 11, 12, 13, 14]) expect(h.relay.sent(op).length).toBeGreaterThan(5);

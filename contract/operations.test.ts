@@ -38,9 +38,12 @@ describe("the relay's operation table", () => {
     expect(OPERATIONS.map((op) => op.cnt)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
   });
 
-  it.each(OPERATIONS.map((op) => [op.cnt, op.method, op] as const))("op %d %s fills its service query from exactly its client keys", (_cnt, _method, op) => {
-    expect([...requestKeys(op)].sort()).toEqual([...op.clientKeys].sort());
-  });
+  it.each(OPERATIONS.map((op) => [op.cnt, op.method, op] as const))(
+    "op %d %s fills its service query from exactly its client keys",
+    (_cnt, _method, op) => {
+      expect([...requestKeys(op)].sort()).toEqual([...op.clientKeys].sort());
+    },
+  );
 
   it.each(OPERATIONS.filter((op) => op.namesUser).map((op) => [op.cnt, op.method, op] as const))(
     "op %d %s names a user and so carries fname",
@@ -55,14 +58,17 @@ describe("the client's builders against the relay", () => {
     expect(Object.keys(ops).sort()).toEqual(sent.map((op) => builderName(op.method)).sort());
   });
 
-  it.each(sent.map((op) => [op.cnt, builderName(op.method), op] as const))("op %d %s sends the relay's client keys in order, each with its own value", (cnt, name, op) => {
-    const build = builders[name];
-    expect(build, name).toBeDefined();
-    // Each value names its key, so a value given to the wrong key shows.
-    const [code, pairs] = build!(Object.fromEntries(op.clientKeys.map((k) => [k, `value of ${k}`])));
-    expect(code).toBe(cnt);
-    expect(pairs).toEqual(op.clientKeys.map((k) => [k, `value of ${k}`]));
-  });
+  it.each(sent.map((op) => [op.cnt, builderName(op.method), op] as const))(
+    "op %d %s sends the relay's client keys in order, each with its own value",
+    (cnt, name, op) => {
+      const build = builders[name];
+      expect(build, name).toBeDefined();
+      // Each value names its key, so a value given to the wrong key shows.
+      const [code, pairs] = build!(Object.fromEntries(op.clientKeys.map((k) => [k, `value of ${k}`])));
+      expect(code).toBe(cnt);
+      expect(pairs).toEqual(op.clientKeys.map((k) => [k, `value of ${k}`]));
+    },
+  );
 });
 
 describe("the stand-in service against the relay", () => {
@@ -84,10 +90,17 @@ describe("the stand-in service against the relay", () => {
     expect(Object.keys(methods).sort()).toEqual(OPERATIONS.map((op) => op.method).sort());
   });
 
-  it.each(OPERATIONS.map((op) => [op.cnt, op.method, op] as const))("op %d %s reads the relay's service keys, letter for letter", async (_cnt, method, op) => {
-    const read = await keysRead(method);
-    const unread = UNREAD[method] ?? [];
-    expect([...new Set(read)].sort()).toEqual(serviceKeys(op).filter((k) => !unread.includes(k)).sort());
-    expect(serviceKeys(op)).toEqual(expect.arrayContaining([...unread]));
-  });
+  it.each(OPERATIONS.map((op) => [op.cnt, op.method, op] as const))(
+    "op %d %s reads the relay's service keys, letter for letter",
+    async (_cnt, method, op) => {
+      const read = await keysRead(method);
+      const unread = UNREAD[method] ?? [];
+      expect([...new Set(read)].sort()).toEqual(
+        serviceKeys(op)
+          .filter((k) => !unread.includes(k))
+          .sort(),
+      );
+      expect(serviceKeys(op)).toEqual(expect.arrayContaining([...unread]));
+    },
+  );
 });

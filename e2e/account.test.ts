@@ -17,9 +17,7 @@ const MENU: ReadonlyArray<[string, string]> = [
 
 /** Every one of these controls (as many as said) is at least 40 px on its smaller side. */
 async function expectTouchable(page: Page, selector: string, count: number): Promise<void> {
-  const sides = await page.$$eval(selector, (els) =>
-    els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)),
-  );
+  const sides = await page.$$eval(selector, (els) => els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
   expect(sides).toHaveLength(count);
   expect(Math.min(...sides)).toBeGreaterThanOrEqual(40);
 }

@@ -226,7 +226,9 @@ describe("an evening of bingo, two players, the whole stack", () => {
       expect(spoken.at(-1)).toBe(record.calls.at(-1));
       // Every marked cell holds a number the service called; every pattern cell left holds none.
       const called = new Set(record.calls);
-      const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e) => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
+      const cells = await page.$$eval("#tickets .ticket-cell", (els) =>
+        els.map((e) => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]),
+      );
       expect(cells.length).toBe(25 * (bought.get(p) ?? 0));
       for (const [number, look] of cells) {
         if (number === "free") continue;

@@ -17,7 +17,7 @@ export const SQL_SHAPED = [
   "' OR '1'='1",
   "x'; DROP TABLE users; --",
   "1; UPDATE users SET balance_cents = 999999 --",
-  "\" OR 1=1 --",
+  '" OR 1=1 --',
   "') OR ('a'='a",
   "1 UNION SELECT name, password_hash FROM users --",
   "%' --",

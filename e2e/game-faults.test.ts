@@ -28,8 +28,13 @@ interface Sample {
 /** The service's own record of the game: every call so far and the winner text. */
 async function serviceCalls(stack: Stack, page: Page): Promise<{ calls: string[]; winner: string }> {
   const [scheduleid, year] = await page.evaluate(() => [sessionStorage.getItem("scheduleid"), sessionStorage.getItem("year")]);
-  const body = await (await fetch(`${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${scheduleid}&GameDatestring=${year}`)).text();
-  const inner = (/<string[^>]*>([\s\S]*)<\/string>/.exec(body)?.[1] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+  const body = await (
+    await fetch(`${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${scheduleid}&GameDatestring=${year}`)
+  ).text();
+  const inner = (/<string[^>]*>([\s\S]*)<\/string>/.exec(body)?.[1] ?? "")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
   return { calls: inner.slice(0, inner.indexOf("$")).match(/../g) ?? [], winner: inner.slice(inner.indexOf("$") + 1, inner.indexOf("^")) };
 }
 
@@ -45,7 +50,10 @@ describe("the game screen through a service outage", () => {
   beforeAll(async () => {
     stack = await startStack({
       env: {
-        BINGO_FIRST_GAME_IN: "45", BINGO_GAME_EVERY: "3600", BINGO_CALL_INTERVAL: "1", BINGO_BOTS: "2",
+        BINGO_FIRST_GAME_IN: "45",
+        BINGO_GAME_EVERY: "3600",
+        BINGO_CALL_INTERVAL: "1",
+        BINGO_BOTS: "2",
         BINGO_SCHEDULE: JSON.stringify([{ name: "Outage", pattern: "fullCard", price: "0.50" }]),
         SERVICE_TIMEOUT_MS: String(SERVICE_TIMEOUT_MS),
       },
@@ -86,10 +94,15 @@ describe("the game screen through a service outage", () => {
     await poll(() => text(page, "#countline")).toBe("1 tickets purchased");
     await poll(() => page.title(), 40_000).toBe("Play Game");
     sampling = setInterval(() => {
-      void page.evaluate(() => [(window as unknown as { __timers: () => number }).__timers(), document.getElementById("waitmsg")?.textContent ?? ""] as const).then(
-        ([timers, wait]) => samples.push({ phase, polls: inFlight, timers, wait }),
-        () => undefined,
-      );
+      void page
+        .evaluate(
+          () =>
+            [(window as unknown as { __timers: () => number }).__timers(), document.getElementById("waitmsg")?.textContent ?? ""] as const,
+        )
+        .then(
+          ([timers, wait]) => samples.push({ phase, polls: inFlight, timers, wait }),
+          () => undefined,
+        );
     }, 250);
     await poll(() => text(page, "#callcount"), 40_000).toMatch(/^Call : ([3-9]|\d\d)$/);
   });
@@ -134,31 +147,37 @@ describe("the game screen through a service outage", () => {
     await poll(() => page.locator("#winnertext").isVisible(), 140_000).toBe(true);
     if (sampling) clearInterval(sampling);
     const service = await serviceCalls(stack, page);
-    await ledger.check("client: after the outage every call and the winner arrive, each marked once", `${service.calls.length} calls, winner ${service.winner !== "No Winner" ? "named" : "none"}`, async () => {
-      expect(await text(page, "#waitmsg")).toBe("");
-      expect(await text(page, "#callcount")).toBe(`Call : ${service.calls.length}`);
-      // The board, paged back to the first call, holds every call in its place.
-      const board = new Map<number, string>();
-      for (let i = 0; i < 20; i++) {
-        const slots = await page.$$eval("[id^=slotnumber]", (els) => els.map((e) => [e.id.slice(10), e.textContent ?? ""]));
-        for (const [slot, k] of slots) if (k) board.set(Number(k), await text(page, `#slotcall${slot}`));
-        if (await page.locator("#oldercalls").isDisabled()) break;
-        await page.tap("#oldercalls");
-      }
-      expect([...board].sort((a, b) => a[0] - b[0]).map(([, c]) => c)).toEqual(service.calls);
-      // Every called number on the ticket is marked, and nothing else.
-      const called = new Set(service.calls);
-      const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
-      expect(cells.length).toBe(25);
-      for (const [number, look] of cells) {
-        if (number === "free") continue;
-        expect([number, look === "called"]).toEqual([number, called.has(number)]);
-      }
-      // Each call is spoken once at most: none was processed twice.
-      const spoken = (await soundsPlayed(page)).filter((s) => /^c\d\d\.MP3$/.test(s));
-      expect(spoken.length).toBeGreaterThan(0);
-      expect(new Set(spoken).size).toBe(spoken.length);
-      expect(await text(page, "#winnertext")).toContain("Bingo has been called!!!");
-    });
+    await ledger.check(
+      "client: after the outage every call and the winner arrive, each marked once",
+      `${service.calls.length} calls, winner ${service.winner !== "No Winner" ? "named" : "none"}`,
+      async () => {
+        expect(await text(page, "#waitmsg")).toBe("");
+        expect(await text(page, "#callcount")).toBe(`Call : ${service.calls.length}`);
+        // The board, paged back to the first call, holds every call in its place.
+        const board = new Map<number, string>();
+        for (let i = 0; i < 20; i++) {
+          const slots = await page.$$eval("[id^=slotnumber]", (els) => els.map((e) => [e.id.slice(10), e.textContent ?? ""]));
+          for (const [slot, k] of slots) if (k) board.set(Number(k), await text(page, `#slotcall${slot}`));
+          if (await page.locator("#oldercalls").isDisabled()) break;
+          await page.tap("#oldercalls");
+        }
+        expect([...board].sort((a, b) => a[0] - b[0]).map(([, c]) => c)).toEqual(service.calls);
+        // Every called number on the ticket is marked, and nothing else.
+        const called = new Set(service.calls);
+        const cells = await page.$$eval("#tickets .ticket-cell", (els) =>
+          els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]),
+        );
+        expect(cells.length).toBe(25);
+        for (const [number, look] of cells) {
+          if (number === "free") continue;
+          expect([number, look === "called"]).toEqual([number, called.has(number)]);
+        }
+        // Each call is spoken once at most: none was processed twice.
+        const spoken = (await soundsPlayed(page)).filter((s) => /^c\d\d\.MP3$/.test(s));
+        expect(spoken.length).toBeGreaterThan(0);
+        expect(new Set(spoken).size).toBe(spoken.length);
+        expect(await text(page, "#winnertext")).toContain("Bingo has been called!!!");
+      },
+    );
   });
 });

@@ -17,7 +17,11 @@ const FIRST_GAME_IN = 75;
 async function serviceAnswer(stack: Stack, page: Page): Promise<{ calls: string[]; winner: string }> {
   const [scheduleid, year] = await page.evaluate(() => [sessionStorage.getItem("scheduleid"), sessionStorage.getItem("year")]);
   const r = await fetch(`${stack.serviceBaseUrl}GetBingoCallAndWinnerForAndroid?ScheduleId=${scheduleid}&GameDatestring=${year}`);
-  const body = (await r.text()).replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  const body = (await r.text())
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&");
   const inner = /<string[^>]*>([\s\S]*)<\/string>/.exec(body)?.[1] ?? "";
   const calls = inner.slice(0, inner.indexOf("$"));
   return { calls: calls.match(/../g) ?? [], winner: inner.slice(inner.indexOf("$") + 1, inner.indexOf("^")) };
@@ -102,8 +106,12 @@ describe("a live game through the whole stack", () => {
     expect((await soundsHeard(page)).played).toContain("bingoCalled.MP3");
     const service = await serviceAnswer(stack, page);
     expect(service.winner).not.toBe("No Winner");
-    const entries = service.winner.split("#").filter((p) => p.length >= 2).map((p) => p.split("*"));
-    const decode = (t: string) => t.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u?: string, b?: string) => String.fromCharCode(parseInt(u ?? b ?? "", 16)));
+    const entries = service.winner
+      .split("#")
+      .filter((p) => p.length >= 2)
+      .map((p) => p.split("*"));
+    const decode = (t: string) =>
+      t.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u?: string, b?: string) => String.fromCharCode(parseInt(u ?? b ?? "", 16)));
     const names = [...new Set(entries.map((e) => decode(e[0] ?? "")))];
     const notice = (await text(page, "#winnertext")).replace(/\u00a0/g, " ");
     expect(notice).toContain("Bingo has been called!!!");
@@ -113,7 +121,9 @@ describe("a live game through the whole stack", () => {
 
     // Every marked cell holds a number the service called; every pattern cell left holds none.
     const called = new Set(service.calls);
-    const cells = await page.$$eval("#tickets .ticket-cell", (els) => els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]));
+    const cells = await page.$$eval("#tickets .ticket-cell", (els) =>
+      els.map((e): [string, string] => [e.textContent ?? "", (e as HTMLElement).dataset.look ?? ""]),
+    );
     for (const [number, look] of cells) {
       if (number === "free") continue;
       if (look === "called") expect(called.has(number)).toBe(true);

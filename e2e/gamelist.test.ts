@@ -10,7 +10,6 @@ import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./
 const NAMES = Array.from({ length: 12 }, (_, i) => `G${String(i + 1).padStart(2, "0")}`);
 const FIRST_GAME_IN = 50;
 
-
 /** Seconds left as the countdown line shows them. */
 function shownSeconds(line: string): number {
   const m = /^(?:(\d+) hours )?(?:(\d+) minutes and )?(\d+) seconds to go$/.exec(line);
@@ -39,7 +38,9 @@ function todaysGames(page: Page, step: number): Promise<ListedStart[]> {
       name: nth("GameName", i),
       scheduleId: nth("ScheduleId", i),
       remaining:
-        (Date.UTC(+nth("syear", i), +nth("smonth", i) - 1, +nth("sdate", i), +nth("shour", i), +nth("sminute", i), +nth("ssecond", i)) - nowMs) / 1000,
+        (Date.UTC(+nth("syear", i), +nth("smonth", i) - 1, +nth("sdate", i), +nth("shour", i), +nth("sminute", i), +nth("ssecond", i)) -
+          nowMs) /
+        1000,
     }));
   }, step);
 }
@@ -79,7 +80,9 @@ describe("today's games through the whole stack", () => {
 
   it("fits a 360 px phone with touch areas of at least 40 px", async () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    const sides = await page.$$eval("#prev, #next, #gamepick", (els) => els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
+    const sides = await page.$$eval("#prev, #next, #gamepick", (els) =>
+      els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)),
+    );
     expect(sides).toHaveLength(3);
     expect(Math.min(...sides)).toBeGreaterThanOrEqual(40);
   });
@@ -105,7 +108,9 @@ describe("today's games through the whole stack", () => {
     await page.tap("#gamepick");
     await poll(() => page.title()).toBe("Purchase Tickets");
     const stored = await page.evaluate(() =>
-      Object.fromEntries(["gamename", "scheduleid", "year", "startgame", "gamehr", "pricepercard"].map((k) => [k, sessionStorage.getItem(k)])),
+      Object.fromEntries(
+        ["gamename", "scheduleid", "year", "startgame", "gamehr", "pricepercard"].map((k) => [k, sessionStorage.getItem(k)]),
+      ),
     );
     expect(stored).toMatchObject({ gamename: "G07", scheduleid: listed[6]?.scheduleId, startgame: "0" });
     expect(stored.year).toMatch(/^\d{8}$/);

@@ -18,7 +18,12 @@ const q = (pairs: Record<string, string>) =>
 
 /** The decoded text of every element of this name in a service or relay answer. */
 function texts(body: string, name: string): string[] {
-  const unescape = (t: string) => t.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  const unescape = (t: string) =>
+    t
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, "&");
   return Array.from(body.matchAll(new RegExp(`<${name}(?: [^>]*)?>([^<]*)</${name}>`, "g")), (m) => unescape(m[1] ?? ""));
 }
 
@@ -97,9 +102,17 @@ describe("game history through the whole stack", () => {
     const record = async () => {
       const today = texts(await (await fetch(`${stack.serviceBaseUrl}GetDateTime?`)).text(), "string")[0] ?? "";
       const end = today.split("#").slice(0, 3).join("");
-      const body = texts(await (await fetch(`${stack.serviceBaseUrl}GetGameHistory?${q({ startDate: end, endDate: end, username: PLAYER })}`)).text(), "string")[0] ?? "";
+      const body =
+        texts(
+          await (await fetch(`${stack.serviceBaseUrl}GetGameHistory?${q({ startDate: end, endDate: end, username: PLAYER })}`)).text(),
+          "string",
+        )[0] ?? "";
       const field = (n: string) => texts(body, n)[0] ?? "";
-      return { winner: field("winner"), date: field("gamedatestring"), time: [field("shour"), field("sminute"), field("ssecond")].join(":") };
+      return {
+        winner: field("winner"),
+        date: field("gamedatestring"),
+        time: [field("shour"), field("sminute"), field("ssecond")].join(":"),
+      };
     };
     await expect.poll(async () => (await record()).winner, { timeout: 200_000, interval: 2000 }).toMatch(/#$/);
     const played = await record();

@@ -28,9 +28,16 @@ async function injected(page: Page): Promise<{ ran: number; elements: string[] }
   }));
 }
 
-const q = (pairs: Record<string, string>) => Object.entries(pairs).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+const q = (pairs: Record<string, string>) =>
+  Object.entries(pairs)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join("&");
 const inner = (body: string, name: string) =>
-  (new RegExp(`<${name}[^>]*>([^<]*)</${name}>`).exec(body)?.[1] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  (new RegExp(`<${name}[^>]*>([^<]*)</${name}>`).exec(body)?.[1] ?? "")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&");
 
 describe("names made of markup on every screen", () => {
   let stack: Stack;
@@ -48,7 +55,10 @@ describe("names made of markup on every screen", () => {
   beforeAll(async () => {
     stack = await startStack({
       env: {
-        BINGO_FIRST_GAME_IN: "50", BINGO_GAME_EVERY: "3600", BINGO_CALL_INTERVAL: "1", BINGO_BOTS: "0",
+        BINGO_FIRST_GAME_IN: "50",
+        BINGO_GAME_EVERY: "3600",
+        BINGO_CALL_INTERVAL: "1",
+        BINGO_BOTS: "0",
         BINGO_SCHEDULE: JSON.stringify([{ name: GAME, pattern: "fourCorners", price: "0.25" }]),
       },
     });
@@ -94,7 +104,11 @@ describe("names made of markup on every screen", () => {
     for (let i = 0; i < 3; i++) {
       const card = inner(await (await page.request.get(`${stack.url}/relay?${q({ ...ids, cnt: "3" })}`)).text(), "string").split("^")[0]!;
       for (const serial of "ABCDEFGHIJ") {
-        const got = await (await page.request.get(`${stack.url}/relay?${q({ ...ids, purchasedcards: serial, pricepercard: "0.25", cardId: card, cnt: "4" })}`)).text();
+        const got = await (
+          await page.request.get(
+            `${stack.url}/relay?${q({ ...ids, purchasedcards: serial, pricepercard: "0.25", cardId: card, cnt: "4" })}`,
+          )
+        ).text();
         expect(got).toContain("true");
       }
     }

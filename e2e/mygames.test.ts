@@ -9,7 +9,6 @@ import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./
 const FIRST_GAME_IN = 75;
 const GAME = "Sunrise Special";
 
-
 /** Seconds to the chosen game's start by the service's clock, asked through the relay. */
 function secondsToChosenGame(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -32,7 +31,13 @@ describe("purchased and current games through the whole stack", () => {
 
   beforeAll(async () => {
     stack = await startStack({
-      env: { BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN), BINGO_GAME_EVERY: "900", BINGO_BOTS: "0", BINGO_CALL_INTERVAL: "2", BINGO_GAME_NAMES: `${GAME}|Later On` },
+      env: {
+        BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN),
+        BINGO_GAME_EVERY: "900",
+        BINGO_BOTS: "0",
+        BINGO_CALL_INTERVAL: "2",
+        BINGO_GAME_NAMES: `${GAME}|Later On`,
+      },
     });
     browsing = await openBrowser();
     page = await browsing.newPage();

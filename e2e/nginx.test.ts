@@ -10,18 +10,19 @@ import { closeAll, listenOnLoopback } from "./processes.ts";
 // another. A clash must be told from any other failure, or two runs at once would break.
 
 const dir = mkdtempSync(join(tmpdir(), "bingo-nginx-port-"));
-const config = (port: number): string => [
-  "worker_processes 1;",
-  `pid ${join(dir, "nginx.pid")};`,
-  `error_log ${join(dir, "error.log")} warn;`,
-  "events { worker_connections 64; }",
-  "http {",
-  "  access_log off;",
-  `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
-  `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
-  `  server { listen 127.0.0.1:${port}; location / { return 200 "own nginx"; } }`,
-  "}",
-].join("\n");
+const config = (port: number): string =>
+  [
+    "worker_processes 1;",
+    `pid ${join(dir, "nginx.pid")};`,
+    `error_log ${join(dir, "error.log")} warn;`,
+    "events { worker_connections 64; }",
+    "http {",
+    "  access_log off;",
+    `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
+    `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
+    `  server { listen 127.0.0.1:${port}; location / { return 200 "own nginx"; } }`,
+    "}",
+  ].join("\n");
 
 describe("nginx on a port of its own", () => {
   const holder = createServer();

@@ -17,10 +17,10 @@ export function countTimers(): void {
     pending.add(id);
     return id;
   }) as typeof window.setTimeout;
-  w.clearTimeout = ((id?: number) => {
+  w.clearTimeout = (id?: number) => {
     if (id !== undefined) pending.delete(id);
     clear(id);
-  });
+  };
   w.__timers = () => pending.size;
 }
 

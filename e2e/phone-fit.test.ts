@@ -55,98 +55,125 @@ async function fitOf(page: Page): Promise<Fit> {
   await page
     .waitForFunction(() => Array.from(document.images).every((i) => i.complete), undefined, { timeout: 5000 })
     .catch(() => undefined);
-  return page.evaluate(async ([touch, minFont]) => {
-    const W = document.documentElement.clientWidth;
-    const tagOf = (e: Element) =>
-      e.tagName.toLowerCase() + (e.id ? `#${e.id}` : "") + (e.classList.length ? `.${[...e.classList].join(".")}` : "");
-    const shown = (e: Element) => e.checkVisibility({ opacityProperty: false, visibilityProperty: true });
-    const clippedBy = (e: Element) => {
-      for (let p = e.parentElement; p; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.overflowX !== "visible" && p !== document.body && p !== document.documentElement) return true;
-        if (p.classList.contains("visually-hidden")) return true;
+  return page.evaluate(
+    async ([touch, minFont]) => {
+      const W = document.documentElement.clientWidth;
+      const tagOf = (e: Element) =>
+        e.tagName.toLowerCase() + (e.id ? `#${e.id}` : "") + (e.classList.length ? `.${[...e.classList].join(".")}` : "");
+      const shown = (e: Element) => e.checkVisibility({ opacityProperty: false, visibilityProperty: true });
+      const clippedBy = (e: Element) => {
+        for (let p = e.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX !== "visible" && p !== document.body && p !== document.documentElement) return true;
+          if (p.classList.contains("visually-hidden")) return true;
+        }
+        return e.classList.contains("visually-hidden");
+      };
+      const all = Array.from(document.body.querySelectorAll("*")).filter(shown);
+      const outside = all
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && (r.right > W + 0.5 || r.left < -0.5) && !clippedBy(e);
+        })
+        .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().left)}..${Math.round(e.getBoundingClientRect().right)}`);
+      const images = Array.from(document.images);
+      const broken = images.filter((i) => i.getAttribute("src") && i.complete && i.naturalWidth === 0).map((i) => i.src);
+      const noAlt = images.filter((i) => !i.hasAttribute("alt")).map((i) => i.src);
+
+      const urls = new Set<string>();
+      for (const e of all) for (const m of getComputedStyle(e).backgroundImage.matchAll(/url\("([^"]+)"\)/g)) urls.add(m[1] ?? "");
+      const brokenBackgrounds: string[] = [];
+      for (const u of urls) {
+        const r = await fetch(u).catch(() => undefined);
+        if (!r?.ok || !(r.headers.get("content-type") ?? "").startsWith("image/")) brokenBackgrounds.push(u);
       }
-      return e.classList.contains("visually-hidden");
-    };
-    const all = Array.from(document.body.querySelectorAll("*")).filter(shown);
-    const outside = all
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && (r.right > W + 0.5 || r.left < -0.5) && !clippedBy(e);
-      })
-      .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().left)}..${Math.round(e.getBoundingClientRect().right)}`);
-    const images = Array.from(document.images);
-    const broken = images.filter((i) => i.getAttribute("src") && i.complete && i.naturalWidth === 0).map((i) => i.src);
-    const noAlt = images.filter((i) => !i.hasAttribute("alt")).map((i) => i.src);
 
-    const urls = new Set<string>();
-    for (const e of all) for (const m of getComputedStyle(e).backgroundImage.matchAll(/url\("([^"]+)"\)/g)) urls.add(m[1] ?? "");
-    const brokenBackgrounds: string[] = [];
-    for (const u of urls) {
-      const r = await fetch(u).catch(() => undefined);
-      if (!r?.ok || !(r.headers.get("content-type") ?? "").startsWith("image/")) brokenBackgrounds.push(u);
-    }
+      const controls = all.filter((e) =>
+        e.matches('button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])'),
+      );
+      const nameOf = (e: Element) => {
+        const labelled = e.getAttribute("aria-labelledby");
+        const byId = labelled
+          ? labelled
+              .split(/\s+/)
+              .map((id) => document.getElementById(id)?.textContent ?? "")
+              .join(" ")
+          : "";
+        const labels =
+          e instanceof HTMLInputElement || e instanceof HTMLSelectElement || e instanceof HTMLTextAreaElement ? [...(e.labels ?? [])] : [];
+        const alts = Array.from(e.querySelectorAll("img"), (i) => i.alt);
+        return [
+          e.getAttribute("aria-label"),
+          byId,
+          ...labels.map((l) => l.textContent),
+          e instanceof HTMLElement ? e.innerText : "",
+          ...alts,
+          e.getAttribute("title"),
+        ]
+          .filter((t): t is string => typeof t === "string")
+          .join(" ")
+          .trim();
+      };
+      const unnamed = controls.filter((e) => nameOf(e) === "").map(tagOf);
+      const small = controls
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width < touch - 0.5 || r.height < touch - 0.5;
+        })
+        .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`);
+      const tinyText = all
+        .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== ""))
+        .filter((e) => parseFloat(getComputedStyle(e).fontSize) < minFont && !clippedBy(e))
+        .map((e) => `${tagOf(e)} ${getComputedStyle(e).fontSize}`);
 
-    const controls = all.filter((e) =>
-      e.matches('button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])'),
-    );
-    const nameOf = (e: Element) => {
-      const labelled = e.getAttribute("aria-labelledby");
-      const byId = labelled ? labelled.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? "").join(" ") : "";
-      const labels = e instanceof HTMLInputElement || e instanceof HTMLSelectElement || e instanceof HTMLTextAreaElement ? [...(e.labels ?? [])] : [];
-      const alts = Array.from(e.querySelectorAll("img"), (i) => i.alt);
-      return [e.getAttribute("aria-label"), byId, ...labels.map((l) => l.textContent), e instanceof HTMLElement ? e.innerText : "", ...alts, e.getAttribute("title")]
-        .filter((t): t is string => typeof t === "string")
-        .join(" ")
-        .trim();
-    };
-    const unnamed = controls.filter((e) => nameOf(e) === "").map(tagOf);
-    const small = controls
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width < touch - 0.5 || r.height < touch - 0.5;
-      })
-      .map((e) => `${tagOf(e)} ${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`);
-    const tinyText = all
-      .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== ""))
-      .filter((e) => parseFloat(getComputedStyle(e).fontSize) < minFont && !clippedBy(e))
-      .map((e) => `${tagOf(e)} ${getComputedStyle(e).fontSize}`);
-
-    // Contrast as the accessibility guidelines define it: 4.5 to 1, or 3 to 1 for large type.
-    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r = 0, g = 0, b = 0]: number[]) => {
-      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-    };
-    /** The plain colour behind an element, or undefined when a picture or gradient is behind it. */
-    const behind = (e: Element): number[] | undefined => {
-      for (let p: Element | null = e; p; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.backgroundImage !== "none") return undefined;
-        const c = rgb(s.backgroundColor);
-        if (c.length === 3 || (c[3] ?? 0) > 0.5) return c;
-      }
-      return [255, 255, 255];
-    };
-    const faintText = all
-      .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== ""))
-      .filter((e) => !clippedBy(e) && !e.closest(".ball, .winner-notice"))
-      .flatMap((e) => {
-        const s = getComputedStyle(e);
-        const back = behind(e);
-        if (!back) return [];
-        const [a, b] = [lum(rgb(s.color)), lum(back)];
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        const size = parseFloat(s.fontSize);
-        const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
-        return ratio < (large ? 3 : 4.5) ? [`${tagOf(e)} ${s.color} on rgb(${back.slice(0, 3).join(", ")}) ${ratio.toFixed(2)}`] : [];
-      });
-    const cutText = all
-      .filter((e) => e !== document.body && getComputedStyle(e).overflowX !== "visible" && !e.closest(".visually-hidden"))
-      .filter((e) => (e instanceof HTMLElement ? e.innerText.trim() !== "" : false) && e.scrollWidth > e.clientWidth + 1)
-      .map((e) => `${tagOf(e)} ${e.scrollWidth}>${e.clientWidth}`);
-    return { scrollWidth: document.documentElement.scrollWidth, outside, broken, brokenBackgrounds, unnamed, small, noAlt, tinyText, faintText, cutText };
-  }, [TOUCH, MIN_FONT] as const);
+      // Contrast as the accessibility guidelines define it: 4.5 to 1, or 3 to 1 for large type.
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r = 0, g = 0, b = 0]: number[]) => {
+        const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      /** The plain colour behind an element, or undefined when a picture or gradient is behind it. */
+      const behind = (e: Element): number[] | undefined => {
+        for (let p: Element | null = e; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.backgroundImage !== "none") return undefined;
+          const c = rgb(s.backgroundColor);
+          if (c.length === 3 || (c[3] ?? 0) > 0.5) return c;
+        }
+        return [255, 255, 255];
+      };
+      const faintText = all
+        .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== ""))
+        .filter((e) => !clippedBy(e) && !e.closest(".ball, .winner-notice"))
+        .flatMap((e) => {
+          const s = getComputedStyle(e);
+          const back = behind(e);
+          if (!back) return [];
+          const [a, b] = [lum(rgb(s.color)), lum(back)];
+          const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+          const size = parseFloat(s.fontSize);
+          const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+          return ratio < (large ? 3 : 4.5) ? [`${tagOf(e)} ${s.color} on rgb(${back.slice(0, 3).join(", ")}) ${ratio.toFixed(2)}`] : [];
+        });
+      const cutText = all
+        .filter((e) => e !== document.body && getComputedStyle(e).overflowX !== "visible" && !e.closest(".visually-hidden"))
+        .filter((e) => (e instanceof HTMLElement ? e.innerText.trim() !== "" : false) && e.scrollWidth > e.clientWidth + 1)
+        .map((e) => `${tagOf(e)} ${e.scrollWidth}>${e.clientWidth}`);
+      return {
+        scrollWidth: document.documentElement.scrollWidth,
+        outside,
+        broken,
+        brokenBackgrounds,
+        unnamed,
+        small,
+        noAlt,
+        tinyText,
+        faintText,
+        cutText,
+      };
+    },
+    [TOUCH, MIN_FONT] as const,
+  );
 }
 
 /** Rendered sizes of the visible pictures a selector finds. */
@@ -221,7 +248,10 @@ async function openPlayNow(page: Page): Promise<void> {
 
 /** The game picture loaded from the game picture source, not the blank placeholder. */
 async function gamePictureLoaded(page: Page): Promise<boolean> {
-  return page.$eval("#gameimage", (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && /GameImage/.test((i as HTMLImageElement).src));
+  return page.$eval(
+    "#gameimage",
+    (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && /GameImage/.test((i as HTMLImageElement).src),
+  );
 }
 
 describe("every screen on a 360 by 640 phone", () => {
@@ -232,7 +262,13 @@ describe("every screen on a 360 by 640 phone", () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     stack = await startStack({
-      env: { BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN), BINGO_GAME_EVERY: String(GAME_EVERY), BINGO_CALL_INTERVAL: "1", BINGO_BOTS: "3", BINGO_GAME_NAMES: GAMES.join("|") },
+      env: {
+        BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN),
+        BINGO_GAME_EVERY: String(GAME_EVERY),
+        BINGO_CALL_INTERVAL: "1",
+        BINGO_BOTS: "3",
+        BINGO_GAME_NAMES: GAMES.join("|"),
+      },
     });
     browsing = await openBrowser();
     page = await browsing.newPage(PHONE);
@@ -357,7 +393,9 @@ describe("every screen on a 360 by 640 phone", () => {
     const overBoxes = await page.evaluate(() => {
       const box = (id: string) => document.getElementById(id)?.getBoundingClientRect();
       const over = (a?: DOMRect, b?: DOMRect) => !a || !b || (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom);
-      return ["winnerclose", "winnerimg"].flatMap((n) => ["mycards", "overall"].filter((m) => over(box(n), box(m))).map((m) => `${n} over ${m}`));
+      return ["winnerclose", "winnerimg"].flatMap((n) =>
+        ["mycards", "overall"].filter((m) => over(box(n), box(m))).map((m) => `${n} over ${m}`),
+      );
     });
     expect.soft(overBoxes, "winner notice over the count boxes").toEqual([]);
     await page.screenshot({ path: join(shots, "playgame-winner-in-view.png") });
@@ -412,7 +450,12 @@ describe("every screen on a 360 by 640 phone", () => {
       expect.soft(fit.scrollWidth, `${shown} in landscape`).toBeLessThanOrEqual(LANDSCAPE.width);
       expect.soft(fit.outside, `${shown} in landscape`).toEqual([]);
       const frameBottom = await page.evaluate(() =>
-        Math.max(0, ...[".framed > .top-bar", ".framed > .welcome-line", ".framed > .balance-line", ".framed > .tab-header"].map((s) => document.querySelector(s)?.getBoundingClientRect().bottom ?? 0)),
+        Math.max(
+          0,
+          ...[".framed > .top-bar", ".framed > .welcome-line", ".framed > .balance-line", ".framed > .tab-header"].map(
+            (s) => document.querySelector(s)?.getBoundingClientRect().bottom ?? 0,
+          ),
+        ),
       );
       expect.soft(frameBottom, `${shown}: frame in landscape`).toBeLessThanOrEqual(LANDSCAPE.height / 4);
       await page.screenshot({ path: join(shots, `landscape-${shown}.png`) });

@@ -11,7 +11,6 @@ const PASSWORD = "buy2tickets";
 // Leaves time to register and buy before the close at 30 s before the start.
 const FIRST_GAME_IN = 80;
 
-
 describe("ticket purchase through the whole stack", () => {
   let stack: Stack;
   let browsing: Browsing;

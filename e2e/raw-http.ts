@@ -21,7 +21,10 @@ export class RawConnection {
   private wake: (() => void) | undefined;
   connections = 0;
 
-  constructor(private readonly port: number, private readonly timeoutMs = 5000) {}
+  constructor(
+    private readonly port: number,
+    private readonly timeoutMs = 5000,
+  ) {}
 
   private open(): Promise<void> {
     this.buf = Buffer.alloc(0);

@@ -20,7 +20,12 @@ const relays: RelayProgram[] = [];
 let relay: RelayProgram;
 
 const start = async (env: Record<string, string>): Promise<RelayProgram> => {
-  const r = await startRelayProgram({ SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, SERVICE_TIMEOUT_MS: String(TIMEOUT_MS), ...env });
+  const r = await startRelayProgram({
+    SERVICE_BASE_URL: upstream.baseUrl,
+    SESSION_SECRET: SECRET,
+    SERVICE_TIMEOUT_MS: String(TIMEOUT_MS),
+    ...env,
+  });
   relays.push(r);
   return r;
 };
@@ -61,35 +66,58 @@ describe("service faults", () => {
 
   /** Every operation with the keys the phone sends; 6 and 8 are the answers the relay streams. */
   const KEYS: Record<number, string> = {
-    1: "fname=ann&password=pw", 2: "stepindex=0", 3: "scheduleid=1&fname=ann&gameDateStr=20261223",
+    1: "fname=ann&password=pw",
+    2: "stepindex=0",
+    3: "scheduleid=1&fname=ann&gameDateStr=20261223",
     4: "scheduleid=1&fname=ann&purchasedcards=A&pricepercard=1&cardId=1000&gameDateStr=20261223",
-    5: "scheduleid=1&fname=ann&gameDateStr=20261223", 6: "", 7: "fname=newbie&password=pw&email=n%40x.org", 8: "fname=ann",
-    9: "scheduleid=1&gameDateStr=20261223", 10: "winnerinformation=x&scheduleid=1&gameDateStr=20261223&fname=ann", 11: "",
-    12: "startdate=20261216&enddate=20261223&fname=ann", 13: "fname=ann", 14: "fname=ann",
-    15: "fname=ann&currentPassword=a&newPassword=b", 16: "fname=ann&scheduleid=1&gameDateStr=20261223", 17: "scheduleid=1&gameDateStr=20261223",
+    5: "scheduleid=1&fname=ann&gameDateStr=20261223",
+    6: "",
+    7: "fname=newbie&password=pw&email=n%40x.org",
+    8: "fname=ann",
+    9: "scheduleid=1&gameDateStr=20261223",
+    10: "winnerinformation=x&scheduleid=1&gameDateStr=20261223&fname=ann",
+    11: "",
+    12: "startdate=20261216&enddate=20261223&fname=ann",
+    13: "fname=ann",
+    14: "fname=ann",
+    15: "fname=ann&currentPassword=a&newPassword=b",
+    16: "fname=ann&scheduleid=1&gameDateStr=20261223",
+    17: "scheduleid=1&gameDateStr=20261223",
   };
-  const OPERATIONS = Object.entries(KEYS).map(([cnt, keys]) =>
-    [`operation ${cnt}`, `${keys ? keys + "&" : ""}cnt=${cnt}`, cnt === "6" || cnt === "8" ? "streamed" : "collected"] as const);
+  const OPERATIONS = Object.entries(KEYS).map(
+    ([cnt, keys]) =>
+      [`operation ${cnt}`, `${keys ? keys + "&" : ""}cnt=${cnt}`, cnt === "6" || cnt === "8" ? "streamed" : "collected"] as const,
+  );
   type Fault = (req: IncomingMessage, res: ServerResponse) => void;
   const FAULTS: [string, Fault, "error" | "cut-if-streamed"][] = [
     ["answering HTTP 500", (_q, res) => res.writeHead(500).end("boom"), "error"],
     ["answering HTTP 503", (_q, res) => res.writeHead(503).end(), "error"],
     [`stalling before headers past ${TIMEOUT_MS} ms`, () => undefined, "error"],
     ["resetting before any byte", (req) => req.socket.destroy(), "error"],
-    ["resetting mid-body", (req, res) => {
-      res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });
-      res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
-    }, "cut-if-streamed"],
-    ["resetting a chunked body", (req, res) => {
-      res.writeHead(200, { "Content-Type": "text/xml" });
-      res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
-    }, "cut-if-streamed"],
+    [
+      "resetting mid-body",
+      (req, res) => {
+        res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });
+        res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
+      },
+      "cut-if-streamed",
+    ],
+    [
+      "resetting a chunked body",
+      (req, res) => {
+        res.writeHead(200, { "Content-Type": "text/xml" });
+        res.write("<string>12.", () => setTimeout(() => req.socket.destroy(), 20));
+      },
+      "cut-if-streamed",
+    ],
   ];
 
   describe.each(FAULTS)("a service %s", (fault, answer, kind) => {
     it.each(OPERATIONS)("gives %s the error document or a cut connection, asking once", async (_name, query, mode) => {
       const cut = kind === "cut-if-streamed" && mode === "streamed";
-      const promise = cut ? "relay: a streamed answer broken midway is cut, never a clean 200" : "relay: service faults answer the error document, all 17 operations";
+      const promise = cut
+        ? "relay: a streamed answer broken midway is cut, never a clean 200"
+        : "relay: service faults answer the error document, all 17 operations";
       await ledger.check(promise, fault, async () => {
         upstream.answer = (_c, req, res) => answer(req, res);
         const got = await getOnce(`${relay.url}/relay?${query}`, { cookie });
@@ -160,60 +188,73 @@ function probe(port: number): Promise<string> {
 
 describe("SIGTERM", () => {
   it.each(["1", "2"])("stops accepting, finishes the request in flight, and exits 0 (RELAY_PROCESSES=%s)", async (processes) => {
-    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", `${processes} process(es): a held call answered 1 s after SIGTERM, grace 5 s`, async () => {
-      const stopping = await start({ RELAY_GRACE_MS: "5000", RELAY_PROCESSES: processes, SERVICE_TIMEOUT_MS: "10000" });
-      let release = (): void => undefined;
-      upstream.answer = (call, req, res) => {
-        release = () => xml(`<dateTime>late</dateTime>`)(call, req, res);
-      };
-      const pending = getOnce(`${stopping.url}/relay?cnt=11`);
-      pending.catch(() => undefined); // awaited below; a failed check before must not leave it unhandled
-      for (let i = 0; i < 300 && upstream.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-      expect(upstream.calls).toHaveLength(1);
-      stopping.program.child.kill("SIGTERM");
-      // With several processes the primary hands connections to the workers, and one in transit at
-      // the very moment of the stop waits in the primary until the grace period ends (Node's
-      // round-robin cluster); so the check of refusals begins once the workers have stopped.
-      if (processes !== "1") await new Promise((r) => setTimeout(r, 300));
-      // New connections are refused while the call is still held; none is taken and left waiting.
-      const seen: string[] = [];
-      for (let i = 0; i < 100 && seen[seen.length - 1] !== "refused"; i++) {
-        seen.push(await probe(stopping.port));
-        if (seen[seen.length - 1] !== "refused") await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(seen[seen.length - 1]).toBe("refused");
-      expect(seen).not.toContain("left waiting");
-      await new Promise((r) => setTimeout(r, 1000));
-      release();
-      const got = await pending;
-      expect([got.status, got.body, got.complete]).toEqual([200, "<dateTime>late</dateTime>", true]);
-      expect(await stopping.program.exited).toBe(0);
-    });
+    await ledger.check(
+      "relay: SIGTERM finishes what is in flight and exits 0",
+      `${processes} process(es): a held call answered 1 s after SIGTERM, grace 5 s`,
+      async () => {
+        const stopping = await start({ RELAY_GRACE_MS: "5000", RELAY_PROCESSES: processes, SERVICE_TIMEOUT_MS: "10000" });
+        let release = (): void => undefined;
+        upstream.answer = (call, req, res) => {
+          release = () => xml(`<dateTime>late</dateTime>`)(call, req, res);
+        };
+        const pending = getOnce(`${stopping.url}/relay?cnt=11`);
+        pending.catch(() => undefined); // awaited below; a failed check before must not leave it unhandled
+        for (let i = 0; i < 300 && upstream.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        expect(upstream.calls).toHaveLength(1);
+        stopping.program.child.kill("SIGTERM");
+        // With several processes the primary hands connections to the workers, and one in transit at
+        // the very moment of the stop waits in the primary until the grace period ends (Node's
+        // round-robin cluster); so the check of refusals begins once the workers have stopped.
+        if (processes !== "1") await new Promise((r) => setTimeout(r, 300));
+        // New connections are refused while the call is still held; none is taken and left waiting.
+        const seen: string[] = [];
+        for (let i = 0; i < 100 && seen[seen.length - 1] !== "refused"; i++) {
+          seen.push(await probe(stopping.port));
+          if (seen[seen.length - 1] !== "refused") await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(seen[seen.length - 1]).toBe("refused");
+        expect(seen).not.toContain("left waiting");
+        await new Promise((r) => setTimeout(r, 1000));
+        release();
+        const got = await pending;
+        expect([got.status, got.body, got.complete]).toEqual([200, "<dateTime>late</dateTime>", true]);
+        expect(await stopping.program.exited).toBe(0);
+      },
+    );
   });
 });
 
 describe("SIGTERM while the processes start", () => {
   it("stops every process, those still starting too, long before the hard stop", async () => {
-    await ledger.check("relay: SIGTERM finishes what is in flight and exits 0", "4 processes, SIGTERM as soon as the first answers", async () => {
-      const program = startProgram("relay/main.ts", {
-        RELAY_PORT: "0", SERVICE_BASE_URL: upstream.baseUrl, SESSION_SECRET: SECRET, RELAY_GRACE_MS: "5000", RELAY_PROCESSES: "4", LOG_LEVEL: "warn",
-      });
-      relays.push({ program, port: 0, url: "" });
-      // The stop comes as soon as the first process listens, while the others are still starting.
-      const listening = await program.waitForOutput(/relay listening on (http:\/\/\S+:(\d+))/);
-      program.child.kill("SIGTERM");
-      const starting = { port: Number(listening[2]), program, url: listening[1] as string };
-      const seen: string[] = [];
-      // Past a second, nothing may answer any more (the hard stop comes only after grace + 2 s).
-      const end = Date.now() + 3000;
-      while (Date.now() < end) {
-        seen.push(await probe(starting.port));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const answeredLate = seen.slice(Math.floor(seen.length / 3)).filter((s) => s !== "refused");
-      expect(answeredLate).toEqual([]);
-      expect(await starting.program.exited).toBe(0);
-    });
+    await ledger.check(
+      "relay: SIGTERM finishes what is in flight and exits 0",
+      "4 processes, SIGTERM as soon as the first answers",
+      async () => {
+        const program = startProgram("relay/main.ts", {
+          RELAY_PORT: "0",
+          SERVICE_BASE_URL: upstream.baseUrl,
+          SESSION_SECRET: SECRET,
+          RELAY_GRACE_MS: "5000",
+          RELAY_PROCESSES: "4",
+          LOG_LEVEL: "warn",
+        });
+        relays.push({ program, port: 0, url: "" });
+        // The stop comes as soon as the first process listens, while the others are still starting.
+        const listening = await program.waitForOutput(/relay listening on (http:\/\/\S+:(\d+))/);
+        program.child.kill("SIGTERM");
+        const starting = { port: Number(listening[2]), program, url: listening[1] as string };
+        const seen: string[] = [];
+        // Past a second, nothing may answer any more (the hard stop comes only after grace + 2 s).
+        const end = Date.now() + 3000;
+        while (Date.now() < end) {
+          seen.push(await probe(starting.port));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const answeredLate = seen.slice(Math.floor(seen.length / 3)).filter((s) => s !== "refused");
+        expect(answeredLate).toEqual([]);
+        expect(await starting.program.exited).toBe(0);
+      },
+    );
   });
 });
 
@@ -226,35 +267,49 @@ describe("sessions", () => {
   };
 
   it("issues an HttpOnly, SameSite=Strict cookie, Secure behind HTTPS", async () => {
-    await ledger.check("relay: session cookie HttpOnly, SameSite=Strict, Secure behind HTTPS", "plain and RELAY_SECURE_COOKIES=1 programs", async () => {
-      const secure = await start({ RELAY_SECURE_COOKIES: "1" });
-      for (const [r, wantSecure] of [[relay, false], [secure, true]] as const) {
-        const got = await getOnce(`${r.url}/relay?fname=ann&password=pw&cnt=1`);
-        const attrs = String(got.headers["set-cookie"]).split(/;\s*/).slice(1).map((a) => a.toLowerCase());
-        expect(attrs).toContain("httponly");
-        expect(attrs).toContain("samesite=strict");
-        expect(attrs.includes("secure")).toBe(wantSecure);
-      }
-    });
+    await ledger.check(
+      "relay: session cookie HttpOnly, SameSite=Strict, Secure behind HTTPS",
+      "plain and RELAY_SECURE_COOKIES=1 programs",
+      async () => {
+        const secure = await start({ RELAY_SECURE_COOKIES: "1" });
+        for (const [r, wantSecure] of [
+          [relay, false],
+          [secure, true],
+        ] as const) {
+          const got = await getOnce(`${r.url}/relay?fname=ann&password=pw&cnt=1`);
+          const attrs = String(got.headers["set-cookie"])
+            .split(/;\s*/)
+            .slice(1)
+            .map((a) => a.toLowerCase());
+          expect(attrs).toContain("httponly");
+          expect(attrs).toContain("samesite=strict");
+          expect(attrs.includes("secure")).toBe(wantSecure);
+        }
+      },
+    );
   });
 
   it("seals the cookie with AES-256-GCM under a 256-bit key drawn from SESSION_SECRET", async () => {
-    await ledger.check("relay: cookie sealed with 256-bit key material", "opened independently with scrypt(secret) -> 32-byte AES-GCM key", async () => {
-      const value = (await signIn(relay.url)).split("=")[1] ?? "";
-      const raw = Buffer.from(value, "base64url");
-      const open = (key: Buffer): string => {
-        const d = createDecipheriv("aes-256-gcm", key, raw.subarray(1, 13));
-        d.setAAD(Buffer.from("bingo relay session v1"));
-        d.setAuthTag(raw.subarray(raw.length - 16));
-        return Buffer.concat([d.update(raw.subarray(13, raw.length - 16)), d.final()]).toString("utf8");
-      };
-      const key = scryptSync(SECRET, Buffer.from("bingo relay session cookie"), 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-      expect(JSON.parse(open(key))).toMatchObject({ u: "ann" });
-      // The same bytes under a key of the same secret cut to 128 bits do not open.
-      const short = Buffer.concat([key.subarray(0, 16), Buffer.alloc(16)]);
-      expect(() => open(short)).toThrow();
-      expect(() => createCipheriv("aes-256-gcm", key.subarray(0, 16), Buffer.alloc(12))).toThrow();
-    });
+    await ledger.check(
+      "relay: cookie sealed with 256-bit key material",
+      "opened independently with scrypt(secret) -> 32-byte AES-GCM key",
+      async () => {
+        const value = (await signIn(relay.url)).split("=")[1] ?? "";
+        const raw = Buffer.from(value, "base64url");
+        const open = (key: Buffer): string => {
+          const d = createDecipheriv("aes-256-gcm", key, raw.subarray(1, 13));
+          d.setAAD(Buffer.from("bingo relay session v1"));
+          d.setAuthTag(raw.subarray(raw.length - 16));
+          return Buffer.concat([d.update(raw.subarray(13, raw.length - 16)), d.final()]).toString("utf8");
+        };
+        const key = scryptSync(SECRET, Buffer.from("bingo relay session cookie"), 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+        expect(JSON.parse(open(key))).toMatchObject({ u: "ann" });
+        // The same bytes under a key of the same secret cut to 128 bits do not open.
+        const short = Buffer.concat([key.subarray(0, 16), Buffer.alloc(16)]);
+        expect(() => open(short)).toThrow();
+        expect(() => createCipheriv("aes-256-gcm", key.subarray(0, 16), Buffer.alloc(12))).toThrow();
+      },
+    );
   });
 
   it("gives no binding for a forged, foreign, cut or expired cookie", async () => {
@@ -293,31 +348,35 @@ describe("sessions", () => {
   });
 
   it("serves a client bound on one relay process from another behind one address", async () => {
-    await ledger.check("relay: two processes sharing SESSION_SECRET serve one client", "two programs behind a round-robin front, 8 requests", async () => {
-      const twin = await start({});
-      const served = [0, 0];
-      let turn = 0;
-      const front = createServer((client) => {
-        const i = turn++ % 2;
-        served[i]!++;
-        const back = connect([relay, twin][i]!.port, "127.0.0.1");
-        client.pipe(back).pipe(client);
-        const end = (): void => {
-          client.destroy();
-          back.destroy();
-        };
-        client.on("error", end).on("close", end);
-        back.on("error", end).on("close", end);
-      });
-      const base = `http://127.0.0.1:${await listenOnLoopback(front)}`;
-      try {
-        const cookie = await signIn(base);
-        for (let i = 0; i < 8; i++) expect(await balance(base, cookie)).toEqual({ body: BALANCE, called: 1 });
-        expect(served[0]).toBeGreaterThanOrEqual(4);
-        expect(served[1]).toBeGreaterThanOrEqual(4);
-      } finally {
-        await new Promise<void>((r) => front.close(() => r()));
-      }
-    });
+    await ledger.check(
+      "relay: two processes sharing SESSION_SECRET serve one client",
+      "two programs behind a round-robin front, 8 requests",
+      async () => {
+        const twin = await start({});
+        const served = [0, 0];
+        let turn = 0;
+        const front = createServer((client) => {
+          const i = turn++ % 2;
+          served[i]!++;
+          const back = connect([relay, twin][i]!.port, "127.0.0.1");
+          client.pipe(back).pipe(client);
+          const end = (): void => {
+            client.destroy();
+            back.destroy();
+          };
+          client.on("error", end).on("close", end);
+          back.on("error", end).on("close", end);
+        });
+        const base = `http://127.0.0.1:${await listenOnLoopback(front)}`;
+        try {
+          const cookie = await signIn(base);
+          for (let i = 0; i < 8; i++) expect(await balance(base, cookie)).toEqual({ body: BALANCE, called: 1 });
+          expect(served[0]).toBeGreaterThanOrEqual(4);
+          expect(served[1]).toBeGreaterThanOrEqual(4);
+        } finally {
+          await new Promise<void>((r) => front.close(() => r()));
+        }
+      },
+    );
   });
 });

@@ -9,10 +9,22 @@ import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./
 // listeners stay flat, and no request or timer of a left screen is still running. (The long run is simulated under the fake clock in client/screen-soak.test.ts.)
 
 const ledger = promiseLedger(import.meta.filename);
-const SCREENS = ["homepage", "gamelist", "purchasetkt", "playnow", "mygames", "playgame", "gamehistory", "myprofile", "homepage", "gamehistorydetails", "gamelist", "playgame"];
+const SCREENS = [
+  "homepage",
+  "gamelist",
+  "purchasetkt",
+  "playnow",
+  "mygames",
+  "playgame",
+  "gamehistory",
+  "myprofile",
+  "homepage",
+  "gamehistorydetails",
+  "gamelist",
+  "playgame",
+];
 const CHANGES = 60;
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
-
 
 interface Metrics {
   heap: number;
@@ -35,7 +47,9 @@ describe("screen changes in Chromium", () => {
   const inFlight = new Set<string>();
 
   beforeAll(async () => {
-    stack = await startStack({ env: { BINGO_FIRST_GAME_IN: "600", BINGO_GAME_EVERY: "900", BINGO_BOTS: "1", SERVICE_TIMEOUT_MS: "60000" } });
+    stack = await startStack({
+      env: { BINGO_FIRST_GAME_IN: "600", BINGO_GAME_EVERY: "900", BINGO_BOTS: "1", SERVICE_TIMEOUT_MS: "60000" },
+    });
     browsing = await openBrowser();
     page = await browsing.newPage();
     await page.addInitScript(countTimers);
@@ -103,19 +117,27 @@ describe("screen changes in Chromium", () => {
     const end = await metrics(cdp);
     const idle = { timers: await pendingTimers(page), requests: [...inFlight] };
 
-    await ledger.check("client (Chromium): a left screen leaves no timer or request running", `${CHANGES} changes of ${new Set(SCREENS).size} screens, half with the service stalled; ${hung} requests left hanging were ended; at most ${Math.max(...timers)} timers`, () => {
-      expect(leftOver).toEqual([]);
-      expect(hung).toBeGreaterThan(10);
-      expect(idle).toEqual({ timers: 0, requests: [] });
-      const first = timers.slice(0, SCREENS.length);
-      expect(Math.max(...timers.slice(-SCREENS.length))).toBeLessThanOrEqual(Math.max(...first));
-      expect(Math.max(...requests)).toBeLessThanOrEqual(6);
-    });
+    await ledger.check(
+      "client (Chromium): a left screen leaves no timer or request running",
+      `${CHANGES} changes of ${new Set(SCREENS).size} screens, half with the service stalled; ${hung} requests left hanging were ended; at most ${Math.max(...timers)} timers`,
+      () => {
+        expect(leftOver).toEqual([]);
+        expect(hung).toBeGreaterThan(10);
+        expect(idle).toEqual({ timers: 0, requests: [] });
+        const first = timers.slice(0, SCREENS.length);
+        expect(Math.max(...timers.slice(-SCREENS.length))).toBeLessThanOrEqual(Math.max(...first));
+        expect(Math.max(...requests)).toBeLessThanOrEqual(6);
+      },
+    );
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
-    await ledger.check("client (Chromium): page memory flat over screen changes", `heap ${mb(warm!.heap)} -> ${mb(end.heap)} MB, nodes ${warm!.nodes} -> ${end.nodes}, listeners ${warm!.listeners} -> ${end.listeners}`, () => {
-      expect(end.heap - warm!.heap).toBeLessThan(2 * 2 ** 20);
-      expect(end.nodes).toBeLessThanOrEqual(warm!.nodes + 200);
-      expect(end.listeners).toBeLessThanOrEqual(warm!.listeners + 20);
-    });
+    await ledger.check(
+      "client (Chromium): page memory flat over screen changes",
+      `heap ${mb(warm!.heap)} -> ${mb(end.heap)} MB, nodes ${warm!.nodes} -> ${end.nodes}, listeners ${warm!.listeners} -> ${end.listeners}`,
+      () => {
+        expect(end.heap - warm!.heap).toBeLessThan(2 * 2 ** 20);
+        expect(end.nodes).toBeLessThanOrEqual(warm!.nodes + 200);
+        expect(end.listeners).toBeLessThanOrEqual(warm!.listeners + 20);
+      },
+    );
   });
 });

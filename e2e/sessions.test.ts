@@ -104,7 +104,9 @@ describe("sessions through the whole stack in Chromium", () => {
     await homeBalance(a.page).toBe("Account Balance : $25.00");
     // The old cookie cannot change the password back.
     const again = await getOnce(
-      `${stack.url}/relay?fname=${p.name}&currentPassword=${encodeURIComponent("second pw")}&newPassword=x&cnt=15`, { cookie: tablet! });
+      `${stack.url}/relay?fname=${p.name}&currentPassword=${encodeURIComponent("second pw")}&newPassword=x&cnt=15`,
+      { cookie: tablet! },
+    );
     expect(again.body).toBe(ERROR_DOC);
   });
 });

@@ -35,7 +35,7 @@ function captions(page: Page): Promise<Caption[]> {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return {
           name: c.getAttribute("aria-label") ?? "",
-          text: cap && cap.checkVisibility() ? cap.textContent ?? "" : "",
+          text: cap && cap.checkVisibility() ? (cap.textContent ?? "") : "",
           width: Math.round(r.width),
           height: Math.round(r.height),
           onTop: !!hit && c.contains(hit),
@@ -151,8 +151,17 @@ describe("captions once the pictures have come", () => {
     const missing = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const names = [
-        "mainbg.jpg", "logo.png", "login_icon.png", "register_icon.png", "velkaro_logo.jpg", "login_tab_icon.jpg",
-        "register_tab_icon.jpg", "login_button.jpg", "register_button.jpg", "cancel_button.jpg", "loadinfo.gif",
+        "mainbg.jpg",
+        "logo.png",
+        "login_icon.png",
+        "register_icon.png",
+        "velkaro_logo.jpg",
+        "login_tab_icon.jpg",
+        "register_tab_icon.jpg",
+        "login_button.jpg",
+        "register_button.jpg",
+        "cancel_button.jpg",
+        "loadinfo.gif",
       ];
       const out: string[] = [];
       for (const n of names) if (!(await caches.match(`images/${n}`))) out.push(n);

@@ -125,7 +125,9 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
 
   it("with a second tab open only the tab in front speaks", async () => {
     // A second tab of the same run, as a duplicated tab is: the same session values, its own page.
-    const session = await page.evaluate(() => Object.keys(sessionStorage).map((k): [string, string] => [k, sessionStorage.getItem(k) ?? ""]));
+    const session = await page.evaluate(() =>
+      Object.keys(sessionStorage).map((k): [string, string] => [k, sessionStorage.getItem(k) ?? ""]),
+    );
     const second = await page.context().newPage();
     await second.goto(`${stack.url}/`);
     await second.evaluate((entries) => {
@@ -175,10 +177,19 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
   it("in landscape the frame takes at most a quarter and the newest call shows with the ticket", async () => {
     await page.setViewportSize(LANDSCAPE);
     await page.evaluate(() => window.scrollTo(0, 0));
-    const [top, welcome, balance, ball, ticket] = await boxes(page, [".top-bar", ".welcome-line", ".balance-line", "#bigball", "#tickets .ticket"]);
+    const [top, welcome, balance, ball, ticket] = await boxes(page, [
+      ".top-bar",
+      ".welcome-line",
+      ".balance-line",
+      "#bigball",
+      "#tickets .ticket",
+    ]);
     const frameBottom = Math.max(...[top, welcome, balance].map((b) => b?.bottom ?? Infinity));
     expect(frameBottom).toBeLessThanOrEqual(LANDSCAPE.height / 4);
-    for (const [name, b] of [["newest call", ball], ["shown ticket", ticket]] as const) {
+    for (const [name, b] of [
+      ["newest call", ball],
+      ["shown ticket", ticket],
+    ] as const) {
       expect(b, name).toBeDefined();
       expect(b && b.top >= 0 && b.bottom <= LANDSCAPE.height && b.left >= 0 && b.right <= LANDSCAPE.width, `${name} in view`).toBe(true);
     }
@@ -202,7 +213,7 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     await page.setViewportSize(PHONE);
   });
 
-  it("tells the player \"You won!\" above the winners and asks for the balance again once", async () => {
+  it('tells the player "You won!" above the winners and asks for the balance again once', async () => {
     await poll(() => page.locator("#winnertext").isVisible(), 200_000).toBe(true);
     const lines = (await page.innerText("#winnertext")).split("\n");
     expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", "You won!", `Winner : ${PLAYER}`]);
@@ -224,8 +235,15 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     const [picture, close, mine, overall] = await boxes(page, ["#winnerimg", "#winnerclose", "#mycards", "#overall"]);
     for (const b of [picture, close, mine, overall]) expect(b).toBeDefined();
     if (!picture || !close || !mine || !overall) return;
-    for (const [what, a] of [["close button", close], ["winner picture", picture]] as const)
-      for (const [box, b] of [["My Cards", mine], ["Overall", overall]] as const) expect(overlap(a, b), `${what} over ${box}`).toBe(false);
+    for (const [what, a] of [
+      ["close button", close],
+      ["winner picture", picture],
+    ] as const)
+      for (const [box, b] of [
+        ["My Cards", mine],
+        ["Overall", overall],
+      ] as const)
+        expect(overlap(a, b), `${what} over ${box}`).toBe(false);
     await page.screenshot({ path: join(shots, `winner-notice-${shot}.png`) });
     // Asked again once only: no balance request followed the one after the notice.
     expect(balanceAsks).toHaveLength(2);

@@ -28,7 +28,12 @@ let serviceSocketClosed: Promise<void>;
 beforeAll(async () => {
   service = await startScriptedService();
   relay = await startRelay({
-    port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: SECRET, serviceTimeoutMs: TIMEOUT_MS, maxAnswerBytes: BOUND, logLevel: "silent",
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: SECRET,
+    serviceTimeoutMs: TIMEOUT_MS,
+    maxAnswerBytes: BOUND,
+    logLevel: "silent",
   });
   service.answer = xmlAnswer("<boolean>true</boolean>");
   cookie = sessionCookie(await get(`${relay.url}/relay?fname=ann&password=pw&cnt=1`)) ?? "";
@@ -129,18 +134,23 @@ describe("a service answer over the bound", () => {
 
 describe("the service time-out is a deadline for the whole call", () => {
   it.each([...COLLECTED, ["8 (streamed, nothing sent yet)", "fname=ann&cnt=8"]] as const)(
-    "a service trickling before its headers: operation %s gets the error document", async (_n, query) => {
+    "a service trickling before its headers: operation %s gets the error document",
+    async (_n, query) => {
       serve(() => undefined);
       expect((await get(`${relay.url}/relay?${query}`, { cookie })).body).toBe(ERROR_DOC);
-    });
+    },
+  );
 
-  it.each(COLLECTED)("a service trickling its body byte by byte: operation %s gets the error document long before it ends", async (_n, query) => {
-    const done = { ended: false };
-    serve((res) => trickle(res, done));
-    expect((await get(`${relay.url}/relay?${query}`, { cookie })).body).toBe(ERROR_DOC);
-    expect(done.ended).toBe(false);
-    await serviceSocketClosed;
-  });
+  it.each(COLLECTED)(
+    "a service trickling its body byte by byte: operation %s gets the error document long before it ends",
+    async (_n, query) => {
+      const done = { ended: false };
+      serve((res) => trickle(res, done));
+      expect((await get(`${relay.url}/relay?${query}`, { cookie })).body).toBe(ERROR_DOC);
+      expect(done.ended).toBe(false);
+      await serviceSocketClosed;
+    },
+  );
 
   it("a streamed answer already begun is cut at the deadline", async () => {
     const done = { ended: false };
@@ -158,7 +168,10 @@ describe("the service time-out is a deadline for the whole call", () => {
 
 describe("a fault in the relay's own answer handling", () => {
   // The handler on its own, with a context whose parts fail where a test says.
-  async function withHandler(faulty: Partial<Record<"issue" | "namespace" | "secondChunk", true>>, run: (url: string) => Promise<void>): Promise<void> {
+  async function withHandler(
+    faulty: Partial<Record<"issue" | "namespace" | "secondChunk", true>>,
+    run: (url: string) => Promise<void>,
+  ): Promise<void> {
     const pool = new Pool(service.origin);
     let chunks = 0;
     const real = createSessionCookies(createSessionSealer(deriveSessionKey("k".repeat(32))), { ttlS: 3600, secure: false });
@@ -182,7 +195,10 @@ describe("a fault in the relay's own answer handling", () => {
       },
       revocations: localBus(new RevocationList()),
       sessionTtlMs: 3_600_000,
-      throttle: createSignInThrottle({ failuresPerName: 100, failureWindowS: 60, attemptsPerAddress: 100, attemptWindowS: 60 }, { kind: "memory" }),
+      throttle: createSignInThrottle(
+        { failuresPerName: 100, failureWindowS: 60, attemptsPerAddress: 100, attemptWindowS: 60 },
+        { kind: "memory" },
+      ),
       addressOf: () => "127.0.0.1",
       metrics: NO_METRICS,
       log: createLogger("silent"),

@@ -3,9 +3,12 @@
  * header list so that Node keeps both. The date lies in the past so that no cache keeps the answer.
  */
 export const ANSWER_HEADERS: readonly string[] = [
-  "Cache-Control", "no-cache, must-revalidate",
-  "Expires", "Sat, 26 Jul 1997 05:00:00 GMT",
-  "Content-type", "text/xml",
+  "Cache-Control",
+  "no-cache, must-revalidate",
+  "Expires",
+  "Sat, 26 Jul 1997 05:00:00 GMT",
+  "Content-type",
+  "text/xml",
 ];
 
 /** The same two cache headers lead the redirects. */

@@ -16,7 +16,7 @@ describe("decodeReferences", () => {
     ["ends in &amp", "ends in &amp"],
     ["&", "&"],
     ["&quot", "&quot"],
-    ["&gt;&g;&quot;&quo;", ">&g;\"&quo;"],
+    ["&gt;&g;&quot;&quo;", '>&g;"&quo;'],
   ])("%j -> %j", (input, out) => {
     expect(decodeReferences(input)).toBe(out);
   });
@@ -26,20 +26,30 @@ describe("rewrites", () => {
   const wrapped = '<string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8" ?><a/>';
   it.each([
     ["A replaces wrapper + inner declaration by one blank", rewriteA(wrapped + wrapped, NS), " <a/> <a/>"],
-    ["A needs the blank before ?>", rewriteA('<string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8"?>', NS),
-      '<string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8"?>'],
+    [
+      "A needs the blank before ?>",
+      rewriteA('<string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8"?>', NS),
+      '<string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8"?>',
+    ],
     ["A needs the configured namespace", rewriteA(wrapped, "urn:other"), wrapped],
     ["A follows the namespace setting", rewriteA('<string xmlns="urn:other"><?xml version="1.0" encoding="utf-8" ?>x', "urn:other"), " x"],
-    ["A needs the two directly adjacent", rewriteA('<string xmlns="http://tempuri.org/">\n<?xml version="1.0" encoding="utf-8" ?>', NS),
-      '<string xmlns="http://tempuri.org/">\n<?xml version="1.0" encoding="utf-8" ?>'],
+    [
+      "A needs the two directly adjacent",
+      rewriteA('<string xmlns="http://tempuri.org/">\n<?xml version="1.0" encoding="utf-8" ?>', NS),
+      '<string xmlns="http://tempuri.org/">\n<?xml version="1.0" encoding="utf-8" ?>',
+    ],
     ["B halves a doubled end tag", rewriteB("x</string></string>y</string></string>"), "x</string>y</string>"],
     ["B leaves a single end tag", rewriteB("x</string>"), "x</string>"],
-    ["C keeps the declaration and a bare wrapper",
+    [
+      "C keeps the declaration and a bare wrapper",
       rewriteC('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">ok</string>', NS),
-      '<?xml version="1.0" encoding="utf-8"?><string>ok</string>'],
-    ["C needs no blank before ?>",
+      '<?xml version="1.0" encoding="utf-8"?><string>ok</string>',
+    ],
+    [
+      "C needs no blank before ?>",
       rewriteC('<?xml version="1.0" encoding="utf-8" ?><string xmlns="http://tempuri.org/">', NS),
-      '<?xml version="1.0" encoding="utf-8" ?><string xmlns="http://tempuri.org/">'],
+      '<?xml version="1.0" encoding="utf-8" ?><string xmlns="http://tempuri.org/">',
+    ],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });
@@ -58,10 +68,14 @@ describe("trimAnswer", () => {
 });
 
 describe("decodedAnswer", () => {
-  const raw = '\r\n<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">&lt;?xml version="1.0" encoding="utf-8" ?&gt;'
-    + "&lt;a&gt;x &amp;lt; y&lt;/a&gt;&lt;/string&gt;</string>\r\n";
+  const raw =
+    '\r\n<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">&lt;?xml version="1.0" encoding="utf-8" ?&gt;' +
+    "&lt;a&gt;x &amp;lt; y&lt;/a&gt;&lt;/string&gt;</string>\r\n";
   it.each([
-    [[], '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8" ?><a>x &lt; y</a></string></string>'],
+    [
+      [],
+      '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/"><?xml version="1.0" encoding="utf-8" ?><a>x &lt; y</a></string></string>',
+    ],
     [["A", "B"], '<?xml version="1.0" encoding="utf-8"?> <a>x &lt; y</a></string>'],
     [["A"], '<?xml version="1.0" encoding="utf-8"?> <a>x &lt; y</a></string></string>'],
     [["C"], '<?xml version="1.0" encoding="utf-8"?><string><?xml version="1.0" encoding="utf-8" ?><a>x &lt; y</a></string></string>'],

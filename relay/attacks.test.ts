@@ -152,9 +152,16 @@ beforeAll(async () => {
   child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,
     env: {
-      ...process.env, RELAY_PORT: "0", LOG_LEVEL: "error", SERVICE_BASE_URL: service.baseUrl, SESSION_SECRET: SECRET,
-      SERVICE_TIMEOUT_MS: String(SERVICE_TIMEOUT_MS), RELAY_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS), RELAY_REQUEST_TIMEOUT_MS: "2000",
-      RELAY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT), RELAY_MAX_CONNECTIONS: String(CAP),
+      ...process.env,
+      RELAY_PORT: "0",
+      LOG_LEVEL: "error",
+      SERVICE_BASE_URL: service.baseUrl,
+      SESSION_SECRET: SECRET,
+      SERVICE_TIMEOUT_MS: String(SERVICE_TIMEOUT_MS),
+      RELAY_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+      RELAY_REQUEST_TIMEOUT_MS: "2000",
+      RELAY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+      RELAY_MAX_CONNECTIONS: String(CAP),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -249,7 +256,9 @@ const ATTACKS: Attack[] = [
       await playerServed();
       // A new player connection still gets in.
       expect((await get(`${relayUrl}/relay?cnt=11`)).body).toBe("<time>now</time>");
-      const closed = await Promise.all(held.map((h) => Promise.race([h.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))])));
+      const closed = await Promise.all(
+        held.map((h) => Promise.race([h.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))])),
+      );
       expect(closed.filter(Boolean).length).toBeGreaterThan(0);
       for (const h of held) h.socket.destroy();
     },

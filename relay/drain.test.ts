@@ -19,7 +19,8 @@ async function holdingServer() {
     const came = new Promise<void>((r) => (arrived = r));
     const answer = new Promise<IncomingMessage | Error>((resolve) => {
       request({ host: "127.0.0.1", port, path: "/", agent: false }, (res) => res.resume().on("end", () => resolve(res)))
-        .on("error", resolve).end();
+        .on("error", resolve)
+        .end();
     });
     return { answer, arrived: came };
   };

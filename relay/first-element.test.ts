@@ -6,7 +6,12 @@ const DECL = '<?xml version="1.0" encoding="utf-8"?>\r\n';
 describe("firstElementText", () => {
   it.each([
     ["the service's sign-in answer", DECL + '<boolean xmlns="http://tempuri.org/">true</boolean>', "boolean", "true"],
-    ["a prefixed namespace attribute", '<boolean xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns=\'u\'>false</boolean>', "boolean", "false"],
+    [
+      "a prefixed namespace attribute",
+      "<boolean xmlns:xsi=\"http://www.w3.org/2001/XMLSchema-instance\" xmlns='u'>false</boolean>",
+      "boolean",
+      "false",
+    ],
     ["the first of several", "<r><boolean>false</boolean><boolean>true</boolean></r>", "boolean", "false"],
     ["a nested element", "<r><x><string>Success</string></x></r>", "string", "Success"],
     ["text with references", "<string>a&amp;b&#33;&#x21;</string>", "string", "a&b!!"],

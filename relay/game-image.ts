@@ -34,8 +34,15 @@ export function mediaType(value: string | string[] | undefined): string | undefi
 
 function plain(res: ServerResponse, ctx: GameImageContext, status: number, text: string): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, [...ctx.after, "Content-Type", "text/plain; charset=utf-8", "Cache-Control", "no-store",
-    "Content-Length", String(Buffer.byteLength(text))]);
+  res.writeHead(status, [
+    ...ctx.after,
+    "Content-Type",
+    "text/plain; charset=utf-8",
+    "Cache-Control",
+    "no-store",
+    "Content-Length",
+    String(Buffer.byteLength(text)),
+  ]);
   res.end(text);
 }
 

@@ -46,8 +46,11 @@ const metricsOf = (p: Program): string => /metrics listening on (http:\/\/\S+)/.
 function accountService(): void {
   service.answer = (req, res) => {
     const path = req.url ?? "";
-    const body = path.includes("LoginVerification") ? `<boolean>${path.includes("password=pw&") || path.endsWith("password=pw")}</boolean>`
-      : path.includes("ChangePassword") ? "<string>success</string>" : "<b>7</b>";
+    const body = path.includes("LoginVerification")
+      ? `<boolean>${path.includes("password=pw&") || path.endsWith("password=pw")}</boolean>`
+      : path.includes("ChangePassword")
+        ? "<string>success</string>"
+        : "<b>7</b>";
     xmlAnswer(body)(req, res);
   };
 }
@@ -121,7 +124,10 @@ describe("the relay program", () => {
 
   it.each(["1", "2"])("stops at start with one clear line on a SESSION_SECRET under 32 characters (%s processes)", async (processes) => {
     const start = startProgram({ SERVICE_BASE_URL: service.baseUrl, SESSION_SECRET: "a".repeat(31), RELAY_PROCESSES: processes });
-    const err = await start.then(() => undefined, (e: unknown) => e as Error);
+    const err = await start.then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
     const said = (err?.message ?? "").split("relay ended before listening:\n")[1] ?? "";
     expect(said.trim().split("\n")).toEqual([expect.stringMatching(/^relay: SESSION_SECRET must be at least 32 characters long/)]);
     expect(said).not.toContain("a".repeat(31));
@@ -149,7 +155,10 @@ describe("the relay program", () => {
 describe("sessions and sign-in limits across relay processes", () => {
   it("hold in every process of one host: sign-out, password change, failed sign-ins, metrics", async () => {
     const program = await startProgram({
-      SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "3", SESSION_SECRET: "p".repeat(40), RELAY_METRICS_PORT: "0",
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_PROCESSES: "3",
+      SESSION_SECRET: "p".repeat(40),
+      RELAY_METRICS_PORT: "0",
     });
     try {
       accountService();
@@ -165,8 +174,7 @@ describe("sessions and sign-in limits across relay processes", () => {
       expect(await servedEverywhere(program.url, "bob", fresh)).toEqual(Array(8).fill(true));
 
       const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
-      const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        get(`${program.url}/relay?fname=cy&password=guess${i}&cnt=1`)));
+      const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => get(`${program.url}/relay?fname=cy&password=guess${i}&cnt=1`)));
       expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
       expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
 
@@ -202,8 +210,9 @@ describe("sessions and sign-in limits across relay processes", () => {
       expect(await servedEverywhere(two, "eve", fresh)).toEqual(Array(8).fill(true));
 
       const before = service.requests.filter((p) => p.includes("LoginVerification")).length;
-      const tries = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        get(`${i % 2 === 0 ? one : two}/relay?fname=fay&password=guess${i}&cnt=1`)));
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => get(`${i % 2 === 0 ? one : two}/relay?fname=fay&password=guess${i}&cnt=1`)),
+      );
       expect(tries.filter((a) => a.status === 429)).toHaveLength(10);
       expect(service.requests.filter((p) => p.includes("LoginVerification")).length - before).toBe(10);
     } finally {

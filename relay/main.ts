@@ -63,8 +63,10 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
   const env: Record<string, string> = {};
   if (settings.sessionSecret === undefined) {
     env.SESSION_SECRET = randomBytes(32).toString("base64url");
-    log.warn("SESSION_SECRET is not set: the workers share a random secret for this start only; "
-      + "relay processes on other hosts need one shared SESSION_SECRET");
+    log.warn(
+      "SESSION_SECRET is not set: the workers share a random secret for this start only; " +
+        "relay processes on other hosts need one shared SESSION_SECRET",
+    );
   }
   let stopping = false;
   const startedAt = new Map<number, number>();

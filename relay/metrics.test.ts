@@ -19,7 +19,12 @@ beforeAll(async () => {
     xmlAnswer(path.includes("LoginVerification") ? login : "<string>1</string>")(req, res);
   };
   relay = await startRelay({
-    port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "m".repeat(40), logLevel: "silent", metricsPort: 0, signInFailures: 1,
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: "m".repeat(40),
+    logLevel: "silent",
+    metricsPort: 0,
+    signInFailures: 1,
   });
   metricsUrl = relay.metricsUrl ?? "";
 });

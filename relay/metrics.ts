@@ -68,11 +68,13 @@ export function createMetrics(): RelayMetrics {
   // Every series is shown from the start, at 0, so that rates over them work from the first scrape.
   const byOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => {
     if (cnt === 0) return undefined;
-    return Object.fromEntries(OUTCOMES.map((o) => {
-      const child = requests.labels(String(cnt), o);
-      child.inc(0);
-      return [o, child];
-    })) as Record<Outcome, { inc(): void }>;
+    return Object.fromEntries(
+      OUTCOMES.map((o) => {
+        const child = requests.labels(String(cnt), o);
+        child.inc(0);
+        return [o, child];
+      }),
+    ) as Record<Outcome, { inc(): void }>;
   });
   const latencyByOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => latency.labels(String(cnt)));
   for (const r of ["signout", "password_change"] as const) revoked.labels(r).inc(0);
@@ -101,7 +103,9 @@ export interface MetricsServer {
  * exposition text: one process's registry, or the cluster primary's sum over its workers.
  */
 export async function startMetricsServer(
-  host: string, port: number, collect: () => Promise<{ text: string; contentType: string }>,
+  host: string,
+  port: number,
+  collect: () => Promise<{ text: string; contentType: string }>,
 ): Promise<MetricsServer> {
   const server: Server = createServer((req, res) => {
     if (req.method !== "GET" || (req.url ?? "").split("?")[0] !== "/metrics") {
@@ -109,13 +113,16 @@ export async function startMetricsServer(
       res.end("not found");
       return;
     }
-    collect().then(({ text, contentType }) => {
-      res.writeHead(200, { "Content-Type": contentType, "Cache-Control": "no-store" });
-      res.end(text);
-    }, () => {
-      res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("metrics unavailable");
-    });
+    collect().then(
+      ({ text, contentType }) => {
+        res.writeHead(200, { "Content-Type": contentType, "Cache-Control": "no-store" });
+        res.end(text);
+      },
+      () => {
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("metrics unavailable");
+      },
+    );
   });
   server.keepAliveTimeout = 5_000;
   server.headersTimeout = 10_000;
@@ -131,10 +138,11 @@ export async function startMetricsServer(
   const h = host.includes(":") ? `[${host}]` : host;
   return {
     url: `http://${h}:${bound}/metrics`,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 

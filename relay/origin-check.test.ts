@@ -13,7 +13,10 @@ let host = "";
 beforeAll(async () => {
   service = await startScriptedService();
   relay = await startRelay({
-    port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "origin test secret, long enough for it", logLevel: "silent",
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: "origin test secret, long enough for it",
+    logLevel: "silent",
     allowedOrigins: [LISTED, "http://localhost:5173"],
   });
   host = new URL(relay.url).host;

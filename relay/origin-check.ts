@@ -17,7 +17,10 @@ const PASS: OriginVerdict = { kind: "pass" };
  * header comes from no browser and passes: it carries no player's cookie unless its sender has it.
  */
 export function originVerdict(
-  site: string | undefined, origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>,
+  site: string | undefined,
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: ReadonlySet<string>,
 ): OriginVerdict {
   if (origin !== undefined) {
     if (allowed.has(origin)) return { kind: "cors", origin };
@@ -57,7 +60,9 @@ const REFUSAL = "request from another site refused";
  * headers every answer carries.
  */
 export function createOriginGuard(
-  allowedOrigins: readonly string[], after: readonly string[], onRefused: (reason: string) => void = () => undefined,
+  allowedOrigins: readonly string[],
+  after: readonly string[],
+  onRefused: (reason: string) => void = () => undefined,
 ): OriginGuard {
   const allowed = new Set(allowedOrigins);
   return {
@@ -74,8 +79,15 @@ export function createOriginGuard(
         return ["Access-Control-Allow-Origin", verdict.origin, "Access-Control-Allow-Credentials", "true", "Vary", "Origin"];
       }
       onRefused(verdict.reason);
-      res.writeHead(403, [...after, "Content-Type", "text/plain; charset=utf-8", "Cache-Control", "no-store",
-        "Content-Length", String(REFUSAL.length)]);
+      res.writeHead(403, [
+        ...after,
+        "Content-Type",
+        "text/plain; charset=utf-8",
+        "Cache-Control",
+        "no-store",
+        "Content-Length",
+        String(REFUSAL.length),
+      ]);
       res.end(REFUSAL);
       return undefined;
     },

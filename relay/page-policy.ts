@@ -6,7 +6,11 @@ import { join } from "node:path";
 export function inlineStyleHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
-    hashes.push(`'sha256-${createHash("sha256").update(m[1] ?? "", "utf8").digest("base64")}'`);
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
   }
   return hashes;
 }

@@ -13,7 +13,12 @@ let a: RunningRelay;
 let b: RunningRelay;
 
 const settings = () => ({
-  port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "r".repeat(40), logLevel: "silent", redisUrl: redis.url, signInFailures: 10,
+  port: 0,
+  serviceBaseUrl: service.baseUrl,
+  sessionSecret: "r".repeat(40),
+  logLevel: "silent",
+  redisUrl: redis.url,
+  signInFailures: 10,
 });
 
 beforeAll(async () => {
@@ -107,8 +112,11 @@ describe("relay hosts sharing Redis", () => {
   });
 
   it("count failed sign-ins of one name across hosts", async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-      get(`${(i % 2 === 0 ? a : b).url}/relay?fname=eve&password=guess${i}&cnt=1`, {}, i % 4 < 2 ? "127.0.0.1" : "127.0.0.2")));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        get(`${(i % 2 === 0 ? a : b).url}/relay?fname=eve&password=guess${i}&cnt=1`, {}, i % 4 < 2 ? "127.0.0.1" : "127.0.0.2"),
+      ),
+    );
     expect(answers.filter((x) => x.status === 429)).toHaveLength(10);
     expect(service.requests.filter((p) => p.includes("LoginVerification"))).toHaveLength(10);
     expect((await get(`${b.url}/relay?fname=eve&password=${PASSWORD}&cnt=1`)).status).toBe(429);

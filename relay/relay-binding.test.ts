@@ -19,8 +19,11 @@ let twin: RunningRelay;
 function scripted(answers: { login?: string; register?: string }): void {
   service.answer = (req, res) => {
     const path = req.url ?? "";
-    const body = path.includes("LoginVerification") ? answers.login ?? LOGIN_FALSE
-      : path.includes("RegisterUser") ? answers.register ?? "<string>Failure</string>" : BALANCE;
+    const body = path.includes("LoginVerification")
+      ? (answers.login ?? LOGIN_FALSE)
+      : path.includes("RegisterUser")
+        ? (answers.register ?? "<string>Failure</string>")
+        : BALANCE;
     xmlAnswer(body)(req, res);
   };
 }
@@ -148,7 +151,13 @@ describe("user binding", () => {
   });
 
   it("marks the cookie Secure behind HTTPS", async () => {
-    const secure = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: SECRET, secureCookies: true, logLevel: "silent" });
+    const secure = await startRelay({
+      port: 0,
+      serviceBaseUrl: service.baseUrl,
+      sessionSecret: SECRET,
+      secureCookies: true,
+      logLevel: "silent",
+    });
     try {
       scripted({ login: LOGIN_TRUE });
       const a = await get(`${secure.url}/relay?fname=ann&password=pw&cnt=1`);

@@ -71,14 +71,16 @@ describe("a failing service", () => {
   });
 
   it.each(MODES.filter(([n]) => !n.startsWith("8") && !n.startsWith("6")))(
-    "resetting mid-body gives operation %s the error document", async (_name, query) => {
+    "resetting mid-body gives operation %s the error document",
+    async (_name, query) => {
       service.answer = (req, res) => {
         res.writeHead(200, { "Content-Type": "text/xml", "Content-Length": "1000" });
         res.write("<boolean>true</boolean>", () => setTimeout(() => req.socket.destroy(), 20));
       };
       await expectErrorDocument(query);
       expect(service.requests).toHaveLength(1);
-    });
+    },
+  );
 
   it.each(["fname=ann&cnt=8", "cnt=6"])("resetting mid-body cuts the client connection of a streamed answer (%s)", async (query) => {
     service.answer = (req, res) => {

@@ -49,7 +49,13 @@ const NO_SESSION: readonly string[] = ["X-Relay-Session", "none"];
  * Handles GET /relay?…&cnt=N: select, check the binding, call the service once, answer. `after`
  * are the headers that follow the three answer headers (safety, and CORS for a listed origin).
  */
-export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: ServerResponse, rawQuery: string, after: readonly string[]): void {
+export function handleRelay(
+  ctx: RelayContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawQuery: string,
+  after: readonly string[],
+): void {
   const values = readQuery(rawQuery);
   const op = operationFor(readCnt(values.get("cnt")));
   if (op === undefined) {
@@ -80,8 +86,13 @@ export function handleRelay(ctx: RelayContext, req: IncomingMessage, res: Server
 }
 
 async function guarded(
-  ctx: RelayContext, op: Operation, values: RequestValues, req: IncomingMessage, res: ServerResponse,
-  after: readonly string[], extra: string[] | undefined,
+  ctx: RelayContext,
+  op: Operation,
+  values: RequestValues,
+  req: IncomingMessage,
+  res: ServerResponse,
+  after: readonly string[],
+  extra: string[] | undefined,
 ): Promise<void> {
   const name = values.get("fname");
   const address = ctx.addressOf(req);
@@ -92,8 +103,15 @@ async function guarded(
     if (!res.destroyed) {
       const body = "too many attempts";
       res.writeHead(429, [
-        "Content-Type", "text/plain; charset=utf-8", "Content-Length", String(body.length),
-        "Retry-After", String(waitS), "Cache-Control", "no-store", ...after,
+        "Content-Type",
+        "text/plain; charset=utf-8",
+        "Content-Length",
+        String(body.length),
+        "Retry-After",
+        String(waitS),
+        "Cache-Control",
+        "no-store",
+        ...after,
       ]);
       res.end(body);
     }
@@ -150,7 +168,9 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   private startedMs = 0;
 
   constructor(
-    protected readonly ctx: RelayContext, protected readonly op: Operation, protected readonly res: ServerResponse,
+    protected readonly ctx: RelayContext,
+    protected readonly op: Operation,
+    protected readonly res: ServerResponse,
     /** Headers after the three answer headers and `extra`: safety, and CORS for a listed origin. */
     protected readonly after: readonly string[],
     /** Headers right after the three answer headers (a renewed cookie). */
@@ -283,8 +303,12 @@ class CollectedCall extends ServiceCall {
   onOutcome: ((outcome: Outcome) => void) | undefined;
 
   constructor(
-    ctx: RelayContext, op: Operation, res: ServerResponse, after: readonly string[],
-    private readonly values: RequestValues, extra: string[] | undefined,
+    ctx: RelayContext,
+    op: Operation,
+    res: ServerResponse,
+    after: readonly string[],
+    private readonly values: RequestValues,
+    extra: string[] | undefined,
   ) {
     super(ctx, op, res, after, extra);
   }
@@ -429,18 +453,27 @@ class StreamedCall extends ServiceCall {
       return;
     }
     if (this.res.writableEnded) return; // the whole answer is already out
-    this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service broke mid-answer; client connection cut");
+    this.ctx.log.warn(
+      { cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) },
+      "service broke mid-answer; client connection cut",
+    );
     this.ctx.metrics.request(this.op.cnt, "error_document");
     this.res.destroy();
   }
 }
 
 function forward(
-  ctx: RelayContext, op: Operation, values: RequestValues, res: ServerResponse, after: readonly string[], extra: string[] | undefined,
+  ctx: RelayContext,
+  op: Operation,
+  values: RequestValues,
+  res: ServerResponse,
+  after: readonly string[],
+  extra: string[] | undefined,
 ): void {
-  const call = op.answer === "passed" && op.binds === undefined
-    ? new StreamedCall(ctx, op, res, after, extra)
-    : new CollectedCall(ctx, op, res, after, values, extra);
+  const call =
+    op.answer === "passed" && op.binds === undefined
+      ? new StreamedCall(ctx, op, res, after, extra)
+      : new CollectedCall(ctx, op, res, after, values, extra);
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
 

@@ -5,21 +5,35 @@ import { startRelay, type RunningRelay } from "./server.ts";
 import { answerHeaderPairs, get, THREE_HEADERS } from "./test-http.ts";
 
 const VALUES: Record<string, string> = {
-  fname: "ann & co", password: "p&#+ ;=é", email: "a+b@x.org", stepindex: "5", scheduleid: "42",
-  gameDateStr: "20260101", purchasedcards: "12 34", cardId: "C#7", pricepercard: "0.5",
-  winnerinformation: "Ann#3#B 12", startdate: "20250101", enddate: "20251231",
-  currentPassword: "old&pw", newPassword: "new#pw+",
+  fname: "ann & co",
+  password: "p&#+ ;=é",
+  email: "a+b@x.org",
+  stepindex: "5",
+  scheduleid: "42",
+  gameDateStr: "20260101",
+  purchasedcards: "12 34",
+  cardId: "C#7",
+  pricepercard: "0.5",
+  winnerinformation: "Ann#3#B 12",
+  startdate: "20250101",
+  enddate: "20251231",
+  currentPassword: "old&pw",
+  newPassword: "new#pw+",
 };
 const FNAME = "ann%20%26%20co";
 
 /** The client's request: its keys in order, values percent-encoded, cnt last. */
 function clientQuery(keys: readonly string[], cnt: number | string): string {
-  return keys.map((k) => `${k}=${encodeURIComponent(VALUES[k] ?? "")}`).concat(`cnt=${cnt}`).join("&");
+  return keys
+    .map((k) => `${k}=${encodeURIComponent(VALUES[k] ?? "")}`)
+    .concat(`cnt=${cnt}`)
+    .join("&");
 }
 
 // An answer as the service writes it: its real answer escaped inside the `string` wrapper.
-const SAMPLE = '\r\n <?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">'
-  + '&lt;?xml version="1.0" encoding="utf-8" ?&gt;&lt;a&gt;x &amp;lt; y&lt;/a&gt;&lt;/string&gt;</string>\r\n\t';
+const SAMPLE =
+  '\r\n <?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">' +
+  '&lt;?xml version="1.0" encoding="utf-8" ?&gt;&lt;a&gt;x &amp;lt; y&lt;/a&gt;&lt;/string&gt;</string>\r\n\t';
 const INNER = '<?xml version="1.0" encoding="utf-8" ?><a>x &lt; y</a></string></string>';
 const DECODED = '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">' + INNER;
 const WITH_A = '<?xml version="1.0" encoding="utf-8"?> <a>x &lt; y</a></string></string>';
@@ -29,22 +43,45 @@ const WITH_C = '<?xml version="1.0" encoding="utf-8"?><string>' + INNER;
 const ROWS: readonly [number, readonly string[], string, string][] = [
   [1, ["fname", "password"], `LoginVerification?clientUsername=${FNAME}&password=p%26%23%2B%20%3B%3D%C3%A9`, SAMPLE],
   [2, ["stepindex"], "GetTodaysGamesForMobile?StepIndex=5", WITH_AB],
-  [3, ["scheduleid", "fname", "gameDateStr"], `GetTickets?numberOfTickets=10&userName=${FNAME}&scheduleId=42&gameDateStr=20260101`, DECODED],
-  [4, ["scheduleid", "fname", "purchasedcards", "pricepercard", "cardId", "gameDateStr"],
-    `UpdateTicketsAsPurchased?PurchasedCards=12%2034&Username=${FNAME}&pricepercard=0.5&ScheduleId=42&CardId=C%237&GameDatestring=20260101`, WITH_A],
+  [
+    3,
+    ["scheduleid", "fname", "gameDateStr"],
+    `GetTickets?numberOfTickets=10&userName=${FNAME}&scheduleId=42&gameDateStr=20260101`,
+    DECODED,
+  ],
+  [
+    4,
+    ["scheduleid", "fname", "purchasedcards", "pricepercard", "cardId", "gameDateStr"],
+    `UpdateTicketsAsPurchased?PurchasedCards=12%2034&Username=${FNAME}&pricepercard=0.5&ScheduleId=42&CardId=C%237&GameDatestring=20260101`,
+    WITH_A,
+  ],
   [5, ["scheduleid", "fname", "gameDateStr"], `GetPrePurchasedCards?UserName=${FNAME}&ScheduleId=42&GameDatestring=20260101`, DECODED],
   [6, [], "GetTime?", SAMPLE],
   [7, ["fname", "password", "email"], `RegisterUser?username=${FNAME}&password=p%26%23%2B%20%3B%3D%C3%A9&email=a%2Bb%40x.org`, SAMPLE],
   [8, ["fname"], `GetCurrentAccountBalance?username=${FNAME}`, SAMPLE],
   [9, ["scheduleid", "gameDateStr"], "GetBingoCallAndWinnerForAndroid?ScheduleId=42&GameDatestring=20260101", DECODED],
-  [10, ["winnerinformation", "scheduleid", "gameDateStr", "fname"],
-    `updateWinnerInfo?WinInformation=Ann%233%23B%2012&Scheduleid=42&GameDatestring=20260101&username=${FNAME}`, DECODED],
+  [
+    10,
+    ["winnerinformation", "scheduleid", "gameDateStr", "fname"],
+    `updateWinnerInfo?WinInformation=Ann%233%23B%2012&Scheduleid=42&GameDatestring=20260101&username=${FNAME}`,
+    DECODED,
+  ],
   [11, [], "GetDateTime?", DECODED],
   [12, ["startdate", "enddate", "fname"], `GetGameHistory?startDate=20250101&endDate=20251231&username=${FNAME}`, DECODED],
   [13, ["fname"], `GetCurrentGames?userName=${FNAME}`, DECODED],
   [14, ["fname"], `GetPurchasedGames?userName=${FNAME}`, DECODED],
-  [15, ["fname", "currentPassword", "newPassword"], `ChangePassword?username=${FNAME}&currentPassword=old%26pw&newPassword=new%23pw%2B`, WITH_C],
-  [16, ["fname", "scheduleid", "gameDateStr"], `GetPrePurchasedCardsforGameHistory?UserName=${FNAME}&ScheduleId=42&GameDatestring=20260101`, DECODED],
+  [
+    15,
+    ["fname", "currentPassword", "newPassword"],
+    `ChangePassword?username=${FNAME}&currentPassword=old%26pw&newPassword=new%23pw%2B`,
+    WITH_C,
+  ],
+  [
+    16,
+    ["fname", "scheduleid", "gameDateStr"],
+    `GetPrePurchasedCardsforGameHistory?UserName=${FNAME}&ScheduleId=42&GameDatestring=20260101`,
+    DECODED,
+  ],
   [17, ["scheduleid", "gameDateStr"], "GetTotalCardsCount?scheduleId=42&gameDateString=20260101", DECODED],
 ];
 
@@ -58,7 +95,7 @@ beforeAll(async () => {
   service.answer = xmlAnswer('<?xml version="1.0" encoding="utf-8"?>\n<boolean xmlns="http://tempuri.org/">true</boolean>');
   const login = await get(`${relay.url}/relay?${clientQuery(["fname", "password"], 1)}`);
   const set = login.headers["set-cookie"];
-  cookie = (Array.isArray(set) ? set[0] ?? "" : "").split(";")[0] ?? "";
+  cookie = (Array.isArray(set) ? (set[0] ?? "") : "").split(";")[0] ?? "";
   expect(cookie).not.toBe("");
 });
 
@@ -77,7 +114,14 @@ describe("the seventeen operations", () => {
     const a = await get(`${relay.url}/relay?${clientQuery(keys, cnt)}`, { cookie });
     expect(service.requests).toEqual(["/bingows/Service.asmx/" + serviceCall]);
     expect(a.status).toBe(200);
-    expect(a.rawHeaders.slice(0, 6)).toEqual(["Cache-Control", "no-cache, must-revalidate", "Expires", "Sat, 26 Jul 1997 05:00:00 GMT", "Content-type", "text/xml"]);
+    expect(a.rawHeaders.slice(0, 6)).toEqual([
+      "Cache-Control",
+      "no-cache, must-revalidate",
+      "Expires",
+      "Sat, 26 Jul 1997 05:00:00 GMT",
+      "Content-type",
+      "text/xml",
+    ]);
     expect(answerHeaderPairs(a)).toEqual(THREE_HEADERS);
     expect(a.body).toBe(body);
   });
@@ -93,8 +137,16 @@ describe("the seventeen operations", () => {
   });
 
   it.each([
-    ["&", "%26"], ["#", "%23"], ["+", "%2B"], [" ", "%20"], [";", "%3B"], ["=", "%3D"], ["é", "%C3%A9"],
-    ["名", "%E5%90%8D"], ["%", "%25"], ["a+b c&d#e", "a%2Bb%20c%26d%23e"],
+    ["&", "%26"],
+    ["#", "%23"],
+    ["+", "%2B"],
+    [" ", "%20"],
+    [";", "%3B"],
+    ["=", "%3D"],
+    ["é", "%C3%A9"],
+    ["名", "%E5%90%8D"],
+    ["%", "%25"],
+    ["a+b c&d#e", "a%2Bb%20c%26d%23e"],
   ])("a value holding %j reaches the service as %s", async (value, encoded) => {
     await get(`${relay.url}/relay?fname=${encodeURIComponent(value)}&password=${encodeURIComponent(value)}&cnt=1`);
     expect(service.requests).toEqual([`/bingows/Service.asmx/LoginVerification?clientUsername=${encoded}&password=${encoded}`]);
@@ -163,10 +215,21 @@ describe("operation codes", () => {
   });
 
   it.each([
-    ["18", "cnt=18"], ["0", "cnt=0"], ["absent", "fname=x"], ["empty", "cnt="], ["no query at all", ""],
-    ['" 1"', "cnt=%201"], ['"+1" (%2B)', "cnt=%2B1"], ['"+1" (+ is a blank)', "cnt=+1"], ['"1e0"', "cnt=1e0"],
-    ['"0x1"', "cnt=0x1"], ['"١" (Arabic-Indic one)', "cnt=%D9%A1"], ['"1 "', "cnt=1%20"], ['"-1"', "cnt=-1"],
-    ['"1.0"', "cnt=1.0"], ["a huge number", "cnt=100000000000000000001"],
+    ["18", "cnt=18"],
+    ["0", "cnt=0"],
+    ["absent", "fname=x"],
+    ["empty", "cnt="],
+    ["no query at all", ""],
+    ['" 1"', "cnt=%201"],
+    ['"+1" (%2B)', "cnt=%2B1"],
+    ['"+1" (+ is a blank)', "cnt=+1"],
+    ['"1e0"', "cnt=1e0"],
+    ['"0x1"', "cnt=0x1"],
+    ['"١" (Arabic-Indic one)', "cnt=%D9%A1"],
+    ['"1 "', "cnt=1%20"],
+    ['"-1"', "cnt=-1"],
+    ['"1.0"', "cnt=1.0"],
+    ["a huge number", "cnt=100000000000000000001"],
   ])("cnt %s: empty answer, no headers, no service call", async (_name, query) => {
     const a = await get(`${relay.url}/relay${query === "" ? "" : "?" + query}`);
     expect(a.status).toBe(200);

@@ -55,14 +55,24 @@ function rawStatus(port: number, text: string): Promise<string> {
 }
 
 describe("redirects", () => {
-  it.each([["/gamelist", "./#gamelist"], ["/playgame", "./#playgame"], ["/gamelist?x=1", "./#gamelist"]])(
-    "%s leads to %s", async (path, location) => {
-      const a = await get(relay.url + path);
-      expect(a.status).toBe(302);
-      expect(a.rawHeaders.slice(0, 6)).toEqual(["Cache-Control", "no-cache, must-revalidate", "Expires", "Sat, 26 Jul 1997 05:00:00 GMT", "Location", location]);
-      expect(a.body).toBe("");
-      expect(service.requests).toEqual([]);
-    });
+  it.each([
+    ["/gamelist", "./#gamelist"],
+    ["/playgame", "./#playgame"],
+    ["/gamelist?x=1", "./#gamelist"],
+  ])("%s leads to %s", async (path, location) => {
+    const a = await get(relay.url + path);
+    expect(a.status).toBe(302);
+    expect(a.rawHeaders.slice(0, 6)).toEqual([
+      "Cache-Control",
+      "no-cache, must-revalidate",
+      "Expires",
+      "Sat, 26 Jul 1997 05:00:00 GMT",
+      "Location",
+      location,
+    ]);
+    expect(a.body).toBe("");
+    expect(service.requests).toEqual([]);
+  });
 });
 
 describe("other addresses", () => {
@@ -103,22 +113,36 @@ describe("other addresses", () => {
 
   it("answers a byte range of a file with a gzipped copy from the file itself", async () => {
     const a = await get(relay.url + "/app.js", { "accept-encoding": "gzip", range: "bytes=0-6" });
-    expect([a.status, a.headers["content-encoding"], a.headers["content-range"], a.body]).toEqual([206, undefined, "bytes 0-6/14", "console"]);
+    expect([a.status, a.headers["content-encoding"], a.headers["content-range"], a.body]).toEqual([
+      206,
+      undefined,
+      "bytes 0-6/14",
+      "console",
+    ]);
   });
 
   it("keeps the validators and the page policy on a 304", async () => {
     const first = await get(relay.url + "/index.html");
     const again = await get(relay.url + "/index.html", { "if-none-match": String(first.headers.etag) });
     expect(again.status).toBe(304);
-    expect([again.headers.etag, again.headers["cache-control"], again.headers["content-security-policy"]])
-      .toEqual([first.headers.etag, "no-cache", first.headers["content-security-policy"]]);
+    expect([again.headers.etag, again.headers["cache-control"], again.headers["content-security-policy"]]).toEqual([
+      first.headers.etag,
+      "no-cache",
+      first.headers["content-security-policy"],
+    ]);
     expect(first.headers["content-security-policy"]).toBeDefined();
   });
 
-  it.each(["/missing.js", "/.secret", "/outside.txt", "/..%2frelay-outside.txt", "/%2e%2e/relay-outside.txt", "/BingoCalls/..%2f..%2frelay-outside.txt"])(
-    "does not serve %s", async (path) => {
-      expect((await get(relay.url + path)).status).toBe(404);
-    });
+  it.each([
+    "/missing.js",
+    "/.secret",
+    "/outside.txt",
+    "/..%2frelay-outside.txt",
+    "/%2e%2e/relay-outside.txt",
+    "/BingoCalls/..%2f..%2frelay-outside.txt",
+  ])("does not serve %s", async (path) => {
+    expect((await get(relay.url + path)).status).toBe(404);
+  });
 
   it("refuses other methods on the relay address", async () => {
     const status = await rawStatus(relay.port, "POST /relay?cnt=8 HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
@@ -135,7 +159,9 @@ describe("other addresses", () => {
     ["POST", "/gamelist", 302, undefined],
   ])("%s %s: %d, Allow %s", async (method, path, status, allow) => {
     const a = await new Promise<IncomingMessage>((resolve, reject) => {
-      request(relay.url + path, { method, agent: false }, (res) => res.resume().on("end", () => resolve(res))).on("error", reject).end();
+      request(relay.url + path, { method, agent: false }, (res) => res.resume().on("end", () => resolve(res)))
+        .on("error", reject)
+        .end();
     });
     expect([a.statusCode, a.headers.allow]).toEqual([status, allow]);
     expect(service.requests).toEqual([]);
@@ -223,7 +249,8 @@ describe("headers", () => {
 
 describe("start-up", () => {
   it("fails to start on a port in use", async () => {
-    await expect(startRelay({ port: relay.port, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", logLevel: "silent" }))
-      .rejects.toThrow(/EADDRINUSE/);
+    await expect(
+      startRelay({ port: relay.port, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", logLevel: "silent" }),
+    ).rejects.toThrow(/EADDRINUSE/);
   });
 });

@@ -3,16 +3,24 @@ import { readCnt, readQuery } from "./request-query.ts";
 
 describe("readCnt", () => {
   it.each([
-    ["1", 1], ["01", 1], ["0001", 1], ["17", 17], ["017", 17], ["18", 18], ["0", 0],
+    ["1", 1],
+    ["01", 1],
+    ["0001", 1],
+    ["17", 17],
+    ["017", 17],
+    ["18", 18],
+    ["0", 0],
     ["99999999999999999999", Number.MAX_SAFE_INTEGER],
   ])("%j is the number %d", (text, n) => {
     expect(readCnt(text)).toBe(n);
   });
 
   it.each(["", " 1", "1 ", "+1", "-1", "1e0", "0x1", "1.0", "1.", "١", "１", "1,", "Infinity", "NaN"])(
-    "%j is not a decimal number", (text) => {
+    "%j is not a decimal number",
+    (text) => {
       expect(readCnt(text)).toBeUndefined();
-    });
+    },
+  );
 });
 
 describe("readQuery", () => {

@@ -19,13 +19,16 @@ const PUBLISH_DEADLINE_MS = 2_000;
 function withDeadline(p: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const t = setTimeout(() => resolve(false), ms);
-    p.then(() => {
-      clearTimeout(t);
-      resolve(true);
-    }, () => {
-      clearTimeout(t);
-      resolve(false);
-    });
+    p.then(
+      () => {
+        clearTimeout(t);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(false);
+      },
+    );
   });
 }
 
@@ -161,12 +164,22 @@ function redisKey(r: Revocation): string {
  * it matters, and published; every process subscribes, and reads the stored ones when it starts
  * and whenever its subscription comes back after a break.
  */
-export async function redisBus(list: RevocationList, url: string, log: Logger, now: () => number = Date.now): Promise<{ bus: RevocationBus; client: Redis }> {
+export async function redisBus(
+  list: RevocationList,
+  url: string,
+  log: Logger,
+  now: () => number = Date.now,
+): Promise<{ bus: RevocationBus; client: Redis }> {
   const options = { maxRetriesPerRequest: 2, connectTimeout: 5_000 };
   const client = new Redis(url, options);
   const sub = new Redis(url, options);
-  for (const [name, c] of [["commands", client], ["subscription", sub]] as const) {
-    c.on("error", (err: Error) => log.warn({ redis: name, err: (err as NodeJS.ErrnoException).code ?? err.name }, "redis connection trouble"));
+  for (const [name, c] of [
+    ["commands", client],
+    ["subscription", sub],
+  ] as const) {
+    c.on("error", (err: Error) =>
+      log.warn({ redis: name, err: (err as NodeJS.ErrnoException).code ?? err.name }, "redis connection trouble"),
+    );
   }
   const apply = (text: string): void => {
     let r: unknown;

@@ -25,7 +25,10 @@ beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), "relay-safety-"));
   await writeFile(join(clientDir, "index.html"), PAGE);
   await writeFile(join(clientDir, "app.js"), "export {}");
-  await writeFile(join(clientDir, "config.json"), JSON.stringify({ relayAddress: "relay", gameImageAddress: "https://pictures.example/bingo/GameImage" }));
+  await writeFile(
+    join(clientDir, "config.json"),
+    JSON.stringify({ relayAddress: "relay", gameImageAddress: "https://pictures.example/bingo/GameImage" }),
+  );
   const settings = { port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: SECRET, clientDir, logLevel: "silent" };
   relay = await startRelay(settings);
   secure = await startRelay({ ...settings, secureCookies: true });
@@ -79,8 +82,22 @@ const KINDS: Kind[] = [
   { name: "the page", fetch: (b) => get(b + "/"), status: 200, policy: true },
   { name: "a script of the page", fetch: (b) => get(b + "/app.js"), status: 200, policy: true },
   { name: "a missing file", fetch: (b) => get(b + "/missing.css"), status: 404, policy: true },
-  { name: "a game picture", fetch: (b) => get(b + "/bingo/GameImage?pNo=1"), status: 200, setup: () => { service.answer = picture("image/png"); } },
-  { name: "a refused picture", fetch: (b) => get(b + "/bingo/GameImage?pNo=1"), status: 502, setup: () => { service.answer = picture("text/html", "<script>x</script>"); } },
+  {
+    name: "a game picture",
+    fetch: (b) => get(b + "/bingo/GameImage?pNo=1"),
+    status: 200,
+    setup: () => {
+      service.answer = picture("image/png");
+    },
+  },
+  {
+    name: "a refused picture",
+    fetch: (b) => get(b + "/bingo/GameImage?pNo=1"),
+    status: 502,
+    setup: () => {
+      service.answer = picture("text/html", "<script>x</script>");
+    },
+  },
   { name: "a relay answer", fetch: (b) => get(b + "/relay?cnt=6"), status: 200, relayAnswer: true },
   { name: "a decoded relay answer", fetch: (b) => get(b + "/relay?cnt=11"), status: 200, relayAnswer: true },
   { name: "the error document", fetch: (b) => get(b + "/relay?fname=ann&cnt=8"), status: 200, relayAnswer: true },
@@ -92,7 +109,10 @@ const KINDS: Kind[] = [
 ];
 
 describe("headers on every kind of answer", () => {
-  for (const [label, base, hsts] of [["plain HTTP", () => relay, false], ["behind HTTPS", () => secure, true]] as const) {
+  for (const [label, base, hsts] of [
+    ["plain HTTP", () => relay, false],
+    ["behind HTTPS", () => secure, true],
+  ] as const) {
     it.each(KINDS)(`$name (${label})`, async (kind) => {
       kind.setup?.();
       const a = await kind.fetch(base().url);
@@ -162,18 +182,21 @@ describe("game pictures", () => {
   });
 
   it.each(["text/html", "image/svg+xml", "application/javascript", "text/xml", "application/octet-stream", ""])(
-    "answers 502 to a picture of type %j", async (type) => {
-      service.answer = type === ""
-        ? (_req, res) => {
-          res.removeHeader("Content-Type");
-          res.end(PNG);
-        }
-        : picture(type, "<svg onload=alert(1)>");
+    "answers 502 to a picture of type %j",
+    async (type) => {
+      service.answer =
+        type === ""
+          ? (_req, res) => {
+              res.removeHeader("Content-Type");
+              res.end(PNG);
+            }
+          : picture(type, "<svg onload=alert(1)>");
       const a = await get(relay.url + "/bingo/GameImage?pNo=1");
       expect(a.status).toBe(502);
       expect(a.headers["content-type"]).toMatch(/^text\/plain/);
       expect(a.body).not.toContain("svg");
-    });
+    },
+  );
 
   it("answers 502 to a picture announced larger than its bound, without reading it", async () => {
     service.answer = (_req, res) => {

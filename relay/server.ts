@@ -9,11 +9,25 @@ import { drainFor, type Drain } from "./drain.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
-  CONNECTIONS_CHECK_MS, connectionCap, KEEP_ALIVE_MS, MAX_HEADER_BYTES, MAX_URL_LENGTH, openFileLimit, POOL_TIMER_MARGIN_MS,
+  CONNECTIONS_CHECK_MS,
+  connectionCap,
+  KEEP_ALIVE_MS,
+  MAX_HEADER_BYTES,
+  MAX_URL_LENGTH,
+  openFileLimit,
+  POOL_TIMER_MARGIN_MS,
   SERVICE_CONNECTIONS,
 } from "./limits.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
-import { createMetrics, NO_METRICS, registryCollector, startMetricsServer, useForCluster, type MetricsServer, type RelayMetrics } from "./metrics.ts";
+import {
+  createMetrics,
+  NO_METRICS,
+  registryCollector,
+  startMetricsServer,
+  useForCluster,
+  type MetricsServer,
+  type RelayMetrics,
+} from "./metrics.ts";
 import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
@@ -128,8 +142,10 @@ interface RelayParts {
 function sessionSecret(settings: RelaySettings, log: Logger): string {
   const secret = settings.sessionSecret;
   if (secret === undefined) {
-    log.warn("SESSION_SECRET is not set: using a random secret for this start only; sign-ins end with a restart, "
-      + "and several relay processes must share one SESSION_SECRET");
+    log.warn(
+      "SESSION_SECRET is not set: using a random secret for this start only; sign-ins end with a restart, " +
+        "and several relay processes must share one SESSION_SECRET",
+    );
     return randomBytes(32).toString("base64url");
   }
   if (secret.length < 32) log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
@@ -141,13 +157,22 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const nowMs = deps.nowMs ?? Date.now;
   const revoked = new RevocationList();
   const sessions = createSessionCookies(sealer, {
-    ttlS: settings.sessionTtlS, idleS: settings.sessionIdleS, secure: settings.secureCookies, revocations: revoked, nowMs,
+    ttlS: settings.sessionTtlS,
+    idleS: settings.sessionIdleS,
+    secure: settings.secureCookies,
+    revocations: revoked,
+    nowMs,
   });
   const shared = await sharedState(settings, deps, revoked, log, nowMs);
-  const throttle = createSignInThrottle({
-    failuresPerName: settings.signInFailures, failureWindowS: settings.signInFailureWindowS,
-    attemptsPerAddress: settings.signInAttempts, attemptWindowS: settings.signInAttemptWindowS,
-  }, shared.store);
+  const throttle = createSignInThrottle(
+    {
+      failuresPerName: settings.signInFailures,
+      failureWindowS: settings.signInFailureWindowS,
+      attemptsPerAddress: settings.signInAttempts,
+      attemptWindowS: settings.signInAttemptWindowS,
+    },
+    shared.store,
+  );
   const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
   if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
@@ -178,15 +203,27 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   // The page's policy is read from the build once; a new build needs a restart of the relay.
   const fileHeaders: FileHeaders = { ...safetyObject, "Content-Security-Policy": policyForClient(settings.clientDir) };
   // Every refusal of another site's request is logged here and counted where the route calls admit.
-  const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) => log.debug({ reason }, "request from another site refused"));
+  const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
+    log.debug({ reason }, "request from another site refused"),
+  );
   const close = async (): Promise<void> => {
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
   };
   return {
-    log, relay, image, sessions, bus: shared.bus, metrics, safety, safetyObject, fileHeaders, origins,
-    serviceAddress: serviceUrl.origin + serviceUrl.pathname, close,
+    log,
+    relay,
+    image,
+    sessions,
+    bus: shared.bus,
+    metrics,
+    safety,
+    safetyObject,
+    fileHeaders,
+    origins,
+    serviceAddress: serviceUrl.origin + serviceUrl.pathname,
+    close,
   };
 }
 
@@ -194,7 +231,12 @@ type PlainAnswer = (res: ServerResponse, status: number, text: string, extra?: R
 
 function plainAnswer(safetyObject: Readonly<Record<string, string>>): PlainAnswer {
   return (res, status, text, extra = {}) => {
-    res.writeHead(status, { ...safetyObject, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text), ...extra });
+    res.writeHead(status, {
+      ...safetyObject,
+      "Content-Type": "text/plain; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      ...extra,
+    });
     res.end(text);
   };
 }
@@ -217,22 +259,28 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
     },
   });
   return new Map<string, Route>([
-    ["/relay", {
-      GET: (req, res, rawQuery) => {
-        const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
-        if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+    [
+      "/relay",
+      {
+        GET: (req, res, rawQuery) => {
+          const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
+          if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+        },
       },
-    }],
-    ["/signout", {
-      GET: (req, res) => {
-        const after = admitted(req, res, () => 0);
-        if (after === undefined) return;
-        signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
-          p.log.error({ err: errorCode(err) }, "sign-out failed");
-          if (!res.headersSent) plain(res, 500, "internal error");
-        });
+    ],
+    [
+      "/signout",
+      {
+        GET: (req, res) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
+            p.log.error({ err: errorCode(err) }, "sign-out failed");
+            if (!res.headersSent) plain(res, 500, "internal error");
+          });
+        },
       },
-    }],
+    ],
     ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
     ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
@@ -284,18 +332,23 @@ function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage
 
 /** The players' server with its bounds: header size and time-outs, malformed requests, connection caps. */
 function relayServer(
-  settings: RelaySettings, p: RelayParts, answer: (req: IncomingMessage, res: ServerResponse) => void,
+  settings: RelaySettings,
+  p: RelayParts,
+  answer: (req: IncomingMessage, res: ServerResponse) => void,
 ): { server: Server; drain: Drain } {
-  const server = createServer({
-    maxHeaderSize: MAX_HEADER_BYTES,
-    keepAliveTimeout: KEEP_ALIVE_MS,
-    headersTimeout: settings.headersTimeoutMs,
-    requestTimeout: settings.requestTimeoutMs,
-    connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
-  }, (req, res) => {
-    drain.track(res);
-    answer(req, res);
-  });
+  const server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
+    (req, res) => {
+      drain.track(res);
+      answer(req, res);
+    },
+  );
   const drain = drainFor(server);
   const rawSafety = p.safety.map((x, i) => (i % 2 === 0 ? `${x}: ` : `${x}\r\n`)).join("");
   if (p.metrics.enabled) {
@@ -309,8 +362,12 @@ function relayServer(
       socket.destroy();
       return;
     }
-    const status = err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large"
-      : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    const status =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? "431 Request Header Fields Too Large"
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? "408 Request Timeout"
+          : "400 Bad Request";
     p.log.debug({ err: err.code }, "bad request");
     socket.end(`HTTP/1.1 ${status}\r\n${rawSafety}Connection: close\r\nContent-Length: 0\r\n\r\n`);
   });
@@ -332,7 +389,11 @@ interface SharedState {
  * cluster, the processes of this host through the primary; else nothing beyond this process.
  */
 async function sharedState(
-  settings: RelaySettings, deps: RelayDeps, revoked: RevocationList, log: Logger, nowMs: () => number,
+  settings: RelaySettings,
+  deps: RelayDeps,
+  revoked: RevocationList,
+  log: Logger,
+  nowMs: () => number,
 ): Promise<SharedState> {
   if (settings.redisUrl !== undefined) {
     const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
@@ -348,7 +409,11 @@ async function sharedState(
 
 /** GET /signout: ends the session of the cookie it carries, everywhere, and removes the cookie. */
 async function signOut(
-  sessions: SessionCookies, bus: RevocationBus, metrics: RelayMetrics, req: IncomingMessage, res: ServerResponse,
+  sessions: SessionCookies,
+  bus: RevocationBus,
+  metrics: RelayMetrics,
+  req: IncomingMessage,
+  res: ServerResponse,
   after: readonly string[],
 ): Promise<void> {
   const binding = sessions.read(req.headers.cookie);

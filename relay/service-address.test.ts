@@ -22,8 +22,9 @@ describe("percentEncode", () => {
 describe("serviceQuery", () => {
   it("sends the fixed ticket count whatever the client asks", () => {
     const op = OPERATIONS[2]!;
-    expect(serviceQuery(op, readQuery("scheduleid=7&fname=ann&gameDateStr=20260101&numberOfTickets=99&cnt=3")))
-      .toBe("numberOfTickets=10&userName=ann&scheduleId=7&gameDateStr=20260101");
+    expect(serviceQuery(op, readQuery("scheduleid=7&fname=ann&gameDateStr=20260101&numberOfTickets=99&cnt=3"))).toBe(
+      "numberOfTickets=10&userName=ann&scheduleId=7&gameDateStr=20260101",
+    );
   });
   it.each([6, 11])("operation %d has no values", (cnt) => {
     expect(serviceQuery(OPERATIONS[cnt - 1]!, readQuery("fname=x&cnt=" + cnt))).toBe("");

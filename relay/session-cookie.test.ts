@@ -51,7 +51,14 @@ describe("session cookies", () => {
 
   it("clears the cookie with Max-Age=0 and the same attributes", () => {
     const cookies = createSessionCookies(sealer, { ttlS: 3600, secure: true });
-    expect(parseSetCookie(cookies.clear())).toMatchObject({ name: SESSION_COOKIE, value: "", maxAge: 0, path: "/", httpOnly: true, secure: true });
+    expect(parseSetCookie(cookies.clear())).toMatchObject({
+      name: SESSION_COOKIE,
+      value: "",
+      maxAge: 0,
+      path: "/",
+      httpOnly: true,
+      secure: true,
+    });
   });
 });
 

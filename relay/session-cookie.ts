@@ -51,7 +51,12 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
   // ignores Set-Cookie, or whose answer was lost) is renewed once per interval, not on every request.
   const renewedAt = new Lru<string, number>(CACHE_SIZE);
   const attributes = (maxAgeS: number) => ({
-    encode: asIs, httpOnly: true, sameSite: "strict" as const, path: "/", secure: opts.secure, maxAge: maxAgeS,
+    encode: asIs,
+    httpOnly: true,
+    sameSite: "strict" as const,
+    path: "/",
+    secure: opts.secure,
+    maxAge: maxAgeS,
   });
   const setCookie = (b: Binding, now: number): string =>
     stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));

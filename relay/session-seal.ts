@@ -85,8 +85,8 @@ export function createSessionSealer(key: Buffer): SessionSealer {
       }
       if (typeof data !== "object" || data === null) return undefined;
       const { u, s, iat, exp, seen } = data as Record<string, unknown>;
-      if (typeof u !== "string" || typeof s !== "string" || typeof iat !== "number" || typeof exp !== "number"
-        || typeof seen !== "number") return undefined;
+      if (typeof u !== "string" || typeof s !== "string" || typeof iat !== "number" || typeof exp !== "number" || typeof seen !== "number")
+        return undefined;
       if (iat > nowMs + CLOCK_SKEW_MS || exp <= nowMs || exp <= iat || seen < iat) return undefined;
       return { user: u, sid: s, iat, exp, seen };
     },

@@ -7,8 +7,7 @@ import { ERROR_DOC, get, sessionCookie, type Answer } from "./test-http.ts";
 const SECRET = "sessions test secret, long enough to be sensible";
 const LOGIN_TRUE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">true</boolean>';
 const BALANCE = '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">12.50</string>';
-const changed = (text: string): string =>
-  `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">${text}</string>`;
+const changed = (text: string): string => `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">${text}</string>`;
 
 let service: ScriptedService;
 let relay: RunningRelay;
@@ -56,7 +55,14 @@ async function expectRefused(cookie?: string, user = "ann"): Promise<void> {
   expect(a.body).toBe(ERROR_DOC);
   expect(a.headers["x-relay-session"]).toBe("none");
   // The refusal keeps the three answer headers first, in their order.
-  expect(a.rawHeaders.slice(0, 6)).toEqual(["Cache-Control", "no-cache, must-revalidate", "Expires", "Sat, 26 Jul 1997 05:00:00 GMT", "Content-type", "text/xml"]);
+  expect(a.rawHeaders.slice(0, 6)).toEqual([
+    "Cache-Control",
+    "no-cache, must-revalidate",
+    "Expires",
+    "Sat, 26 Jul 1997 05:00:00 GMT",
+    "Content-type",
+    "text/xml",
+  ]);
   expect(service.requests.length).toBe(before);
 }
 
@@ -107,7 +113,7 @@ describe("password change", () => {
   const change = (cookie: string): Promise<Answer> =>
     get(`${relay.url}/relay?fname=ann&currentPassword=old&newPassword=new&cnt=15`, { cookie });
 
-  it("after \"success\" ends every earlier session of the player and gives this client a fresh one", async () => {
+  it('after "success" ends every earlier session of the player and gives this client a fresh one', async () => {
     const phone = await signIn();
     const tablet = await signIn();
     const bob = await signIn("bob");

@@ -6,9 +6,17 @@ describe("readSettings", () => {
     const s = readSettings({});
     expect(s).toEqual(DEFAULT_SETTINGS);
     expect(s).toMatchObject({
-      port: 8080, host: "127.0.0.1", serviceBaseUrl: "http://127.0.0.1:8081/bingows/Service.asmx/",
-      serviceNamespace: "http://tempuri.org/", serviceTimeoutMs: 10000, sessionSecret: undefined, sessionTtlS: 43200,
-      secureCookies: false, processes: 1, graceMs: 5000, logLevel: "info",
+      port: 8080,
+      host: "127.0.0.1",
+      serviceBaseUrl: "http://127.0.0.1:8081/bingows/Service.asmx/",
+      serviceNamespace: "http://tempuri.org/",
+      serviceTimeoutMs: 10000,
+      sessionSecret: undefined,
+      sessionTtlS: 43200,
+      secureCookies: false,
+      processes: 1,
+      graceMs: 5000,
+      logLevel: "info",
     });
     expect(s.clientDir).toMatch(/dist[\\/]client$/);
     // Metrics are off and Redis unused unless asked for.
@@ -17,39 +25,93 @@ describe("readSettings", () => {
 
   it("reads every setting", () => {
     const s = readSettings({
-      RELAY_PORT: "9000", RELAY_HOST: "0.0.0.0", SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
-      SERVICE_NAMESPACE: "urn:x", SERVICE_TIMEOUT_MS: "2500", SESSION_SECRET: "s".repeat(32), SESSION_TTL_S: "60",
-      RELAY_SECURE_COOKIES: "1", RELAY_PROCESSES: "4", RELAY_GRACE_MS: "100", CLIENT_DIR: "/srv/client",
-      GAME_IMAGE_BASE_URL: "http://img.example/bingo/GameImage", LOG_LEVEL: "debug",
-      RELAY_HEADERS_TIMEOUT_MS: "3000", RELAY_REQUEST_TIMEOUT_MS: "4000", RELAY_MAX_CONNECTIONS: "500",
-      RELAY_MAX_CONNECTIONS_PER_CLIENT: "0", RELAY_MAX_ANSWER_BYTES: "2048",
+      RELAY_PORT: "9000",
+      RELAY_HOST: "0.0.0.0",
+      SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
+      SERVICE_NAMESPACE: "urn:x",
+      SERVICE_TIMEOUT_MS: "2500",
+      SESSION_SECRET: "s".repeat(32),
+      SESSION_TTL_S: "60",
+      RELAY_SECURE_COOKIES: "1",
+      RELAY_PROCESSES: "4",
+      RELAY_GRACE_MS: "100",
+      CLIENT_DIR: "/srv/client",
+      GAME_IMAGE_BASE_URL: "http://img.example/bingo/GameImage",
+      LOG_LEVEL: "debug",
+      RELAY_HEADERS_TIMEOUT_MS: "3000",
+      RELAY_REQUEST_TIMEOUT_MS: "4000",
+      RELAY_MAX_CONNECTIONS: "500",
+      RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
+      RELAY_MAX_ANSWER_BYTES: "2048",
       RELAY_ALLOWED_ORIGINS: "https://app.example/, http://localhost:5173",
-      SESSION_IDLE_S: "120", RELAY_REDIS_URL: "redis://10.0.0.5:6379/0", RELAY_SIGNIN_FAILURES: "5",
-      RELAY_SIGNIN_FAILURE_WINDOW_S: "600", RELAY_SIGNIN_ATTEMPTS: "50", RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
-      RELAY_METRICS_PORT: "9100", RELAY_METRICS_HOST: "0.0.0.0",
+      SESSION_IDLE_S: "120",
+      RELAY_REDIS_URL: "redis://10.0.0.5:6379/0",
+      RELAY_SIGNIN_FAILURES: "5",
+      RELAY_SIGNIN_FAILURE_WINDOW_S: "600",
+      RELAY_SIGNIN_ATTEMPTS: "50",
+      RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
+      RELAY_METRICS_PORT: "9100",
+      RELAY_METRICS_HOST: "0.0.0.0",
     });
     expect(s).toEqual({
-      port: 9000, host: "0.0.0.0", serviceBaseUrl: "https://svc.example/bingows/Service.asmx/", serviceNamespace: "urn:x",
-      serviceTimeoutMs: 2500, sessionSecret: "s".repeat(32), sessionTtlS: 60, secureCookies: true, processes: 4, graceMs: 100,
-      clientDir: "/srv/client", gameImageBaseUrl: "http://img.example/bingo/GameImage", logLevel: "debug",
-      headersTimeoutMs: 3000, requestTimeoutMs: 4000, maxConnections: 500, maxConnectionsPerClient: 0, maxAnswerBytes: 2048,
+      port: 9000,
+      host: "0.0.0.0",
+      serviceBaseUrl: "https://svc.example/bingows/Service.asmx/",
+      serviceNamespace: "urn:x",
+      serviceTimeoutMs: 2500,
+      sessionSecret: "s".repeat(32),
+      sessionTtlS: 60,
+      secureCookies: true,
+      processes: 4,
+      graceMs: 100,
+      clientDir: "/srv/client",
+      gameImageBaseUrl: "http://img.example/bingo/GameImage",
+      logLevel: "debug",
+      headersTimeoutMs: 3000,
+      requestTimeoutMs: 4000,
+      maxConnections: 500,
+      maxConnectionsPerClient: 0,
+      maxAnswerBytes: 2048,
       allowedOrigins: ["https://app.example", "http://localhost:5173"],
-      sessionIdleS: 120, redisUrl: "redis://10.0.0.5:6379/0", signInFailures: 5, signInFailureWindowS: 600,
-      signInAttempts: 50, signInAttemptWindowS: 30, metricsPort: 9100, metricsHost: "0.0.0.0",
+      sessionIdleS: 120,
+      redisUrl: "redis://10.0.0.5:6379/0",
+      signInFailures: 5,
+      signInFailureWindowS: 600,
+      signInAttempts: 50,
+      signInAttemptWindowS: 30,
+      metricsPort: 9100,
+      metricsHost: "0.0.0.0",
     });
   });
 
   it.each([
-    ["RELAY_PORT", "http"], ["RELAY_PORT", "70000"], ["RELAY_PORT", "-1"], ["SERVICE_TIMEOUT_MS", "0"],
-    ["SERVICE_TIMEOUT_MS", "1.5"], ["RELAY_PROCESSES", "0"], ["SESSION_TTL_S", "1e3"], ["RELAY_SECURE_COOKIES", "yes"],
-    ["LOG_LEVEL", "loud"], ["SERVICE_BASE_URL", "not an address"], ["SERVICE_BASE_URL", "ftp://x/"],
-    ["SERVICE_BASE_URL", "http://x/a?b=1"], ["GAME_IMAGE_BASE_URL", "x"],
-    ["SESSION_SECRET", "a"], ["SESSION_SECRET", "x".repeat(31)], ["RELAY_MAX_ANSWER_BYTES", "10"],
-    ["RELAY_HEADERS_TIMEOUT_MS", "0"], ["RELAY_MAX_CONNECTIONS", "0"],
-    ["RELAY_ALLOWED_ORIGINS", "app.example"], ["RELAY_ALLOWED_ORIGINS", "https://app.example/path"],
-    ["RELAY_ALLOWED_ORIGINS", "ftp://app.example"], ["RELAY_ALLOWED_ORIGINS", "null"],
-    ["SESSION_IDLE_S", "0"], ["RELAY_REDIS_URL", "localhost:6379"], ["RELAY_SIGNIN_FAILURES", "0"],
-    ["RELAY_SIGNIN_ATTEMPT_WINDOW_S", "ten"], ["RELAY_METRICS_PORT", "70000"],
+    ["RELAY_PORT", "http"],
+    ["RELAY_PORT", "70000"],
+    ["RELAY_PORT", "-1"],
+    ["SERVICE_TIMEOUT_MS", "0"],
+    ["SERVICE_TIMEOUT_MS", "1.5"],
+    ["RELAY_PROCESSES", "0"],
+    ["SESSION_TTL_S", "1e3"],
+    ["RELAY_SECURE_COOKIES", "yes"],
+    ["LOG_LEVEL", "loud"],
+    ["SERVICE_BASE_URL", "not an address"],
+    ["SERVICE_BASE_URL", "ftp://x/"],
+    ["SERVICE_BASE_URL", "http://x/a?b=1"],
+    ["GAME_IMAGE_BASE_URL", "x"],
+    ["SESSION_SECRET", "a"],
+    ["SESSION_SECRET", "x".repeat(31)],
+    ["RELAY_MAX_ANSWER_BYTES", "10"],
+    ["RELAY_HEADERS_TIMEOUT_MS", "0"],
+    ["RELAY_MAX_CONNECTIONS", "0"],
+    ["RELAY_ALLOWED_ORIGINS", "app.example"],
+    ["RELAY_ALLOWED_ORIGINS", "https://app.example/path"],
+    ["RELAY_ALLOWED_ORIGINS", "ftp://app.example"],
+    ["RELAY_ALLOWED_ORIGINS", "null"],
+    ["SESSION_IDLE_S", "0"],
+    ["RELAY_REDIS_URL", "localhost:6379"],
+    ["RELAY_SIGNIN_FAILURES", "0"],
+    ["RELAY_SIGNIN_ATTEMPT_WINDOW_S", "ten"],
+    ["RELAY_METRICS_PORT", "70000"],
   ])("refuses %s=%j", (name, v) => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
   });
@@ -78,8 +140,9 @@ describe("readSettings", () => {
   });
 
   it("derives the game picture address from the service origin", () => {
-    expect(gameImageBase({ serviceBaseUrl: "http://h:81/bingows/Service.asmx/", gameImageBaseUrl: undefined }))
-      .toBe("http://h:81/bingo/GameImage");
+    expect(gameImageBase({ serviceBaseUrl: "http://h:81/bingows/Service.asmx/", gameImageBaseUrl: undefined })).toBe(
+      "http://h:81/bingo/GameImage",
+    );
     expect(gameImageBase({ serviceBaseUrl: "http://h:81/x/", gameImageBaseUrl: "http://i/p" })).toBe("http://i/p");
   });
 });

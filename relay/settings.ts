@@ -1,6 +1,9 @@
 import { fileURLToPath } from "node:url";
 import {
-  DEFAULT_HEADERS_TIMEOUT_MS, DEFAULT_MAX_ANSWER_BYTES, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from "./limits.ts";
 
@@ -117,18 +120,21 @@ function httpUrl(name: string, v: string): string {
 /** A list of origins, separated by commas or blanks, each normalised to `scheme://host[:port]`. */
 function origins(name: string, v: string | undefined): string[] {
   if (v === undefined) return [];
-  return v.split(/[\s,]+/).filter((o) => o !== "").map((o) => {
-    let u: URL;
-    try {
-      u = new URL(o);
-    } catch {
-      throw new SettingsError(`${name} holds "${o}", which is not an origin`);
-    }
-    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.origin !== o.replace(/\/$/, "")) {
-      throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
-    }
-    return u.origin;
-  });
+  return v
+    .split(/[\s,]+/)
+    .filter((o) => o !== "")
+    .map((o) => {
+      let u: URL;
+      try {
+        u = new URL(o);
+      } catch {
+        throw new SettingsError(`${name} holds "${o}", which is not an origin`);
+      }
+      if ((u.protocol !== "http:" && u.protocol !== "https:") || u.origin !== o.replace(/\/$/, "")) {
+        throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${o}"`);
+      }
+      return u.origin;
+    });
 }
 
 /** Reads the relay's settings from an environment; throws SettingsError on a value it cannot use. */
@@ -143,8 +149,10 @@ export function readSettings(env: Env): RelaySettings {
   const gameImage = text(env, "GAME_IMAGE_BASE_URL");
   const sessionSecret = text(env, "SESSION_SECRET");
   if (sessionSecret !== undefined && sessionSecret.length < MIN_SECRET_LENGTH) {
-    throw new SettingsError(`SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (it has ${sessionSecret.length}); `
-      + "leave it unset for a random one, or make one with: openssl rand -hex 32");
+    throw new SettingsError(
+      `SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (it has ${sessionSecret.length}); ` +
+        "leave it unset for a random one, or make one with: openssl rand -hex 32",
+    );
   }
   const headersTimeoutMs = integer(env, "RELAY_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000);
   const requestTimeoutMs = integer(env, "RELAY_REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);

@@ -16,8 +16,17 @@ describe("fileFor", () => {
     expect(fileFor(ROOT, path)).toBe(file);
   });
 
-  it.each(["/../etc/passwd", "/%2e%2e/etc/passwd", "/a/%2E%2E/%2E%2E/x", "/..%2fx", "/..%5cx", "/.env", "/a/.git/config",
-    "/x%00.html", "/%zz"])("refuses %s", (path) => {
+  it.each([
+    "/../etc/passwd",
+    "/%2e%2e/etc/passwd",
+    "/a/%2E%2E/%2E%2E/x",
+    "/..%2fx",
+    "/..%5cx",
+    "/.env",
+    "/a/.git/config",
+    "/x%00.html",
+    "/%zz",
+  ])("refuses %s", (path) => {
     expect(fileFor(ROOT, path)).toBeUndefined();
   });
 });

@@ -109,7 +109,11 @@ async function gzippedCopy(root: string, file: string, req: IncomingMessage): Pr
  * every file synchronously on the request path or lists the folder once at start.
  */
 export async function serveStatic(
-  root: string, req: IncomingMessage, res: ServerResponse, urlPath: string, always: FileHeaders = {},
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+  always: FileHeaders = {},
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");

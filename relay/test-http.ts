@@ -19,7 +19,7 @@ const TEST_ADDRESS = "x-test-client-address";
 
 export function testClientAddress(req: IncomingMessage): string {
   const given = req.headers[TEST_ADDRESS];
-  return typeof given === "string" ? given : req.socket.remoteAddress ?? "";
+  return typeof given === "string" ? given : (req.socket.remoteAddress ?? "");
 }
 
 /** A plain GET in tests, as from client address `from` if given; rejects when the connection breaks before the answer completes. */

@@ -39,7 +39,12 @@ afterAll(async () => {
 async function relayWith(limits: Record<string, number>): Promise<RunningRelay> {
   const log = new Writable({
     write(chunk: Buffer, _e, done) {
-      logLines.push(...chunk.toString().split("\n").filter((l) => l !== ""));
+      logLines.push(
+        ...chunk
+          .toString()
+          .split("\n")
+          .filter((l) => l !== ""),
+      );
       done();
     },
   });
@@ -67,7 +72,9 @@ function expectThrottled(a: Answer): number {
 describe("sign-in throttling", () => {
   it("stops guesses at one name from two addresses after the limit, the right password too, until the window passes", async () => {
     const relay = await relayWith({ signInFailures: 10, signInFailureWindowS: 2 });
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(relay, `guess${i}`, i % 2 === 0 ? "127.0.0.1" : "127.0.0.2")));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(relay, `guess${i}`, i % 2 === 0 ? "127.0.0.1" : "127.0.0.2")),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
     for (const a of answers.filter((x) => x.status !== 200)) expect(a.status).toBe(429);
     expect(logins()).toBe(10);
@@ -114,7 +121,13 @@ describe("sign-in throttling", () => {
   });
 
   it("counts against the socket's address by default, whatever a header claims", async () => {
-    const relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "t".repeat(40), logLevel: "silent", signInAttempts: 2 });
+    const relay = await startRelay({
+      port: 0,
+      serviceBaseUrl: service.baseUrl,
+      sessionSecret: "t".repeat(40),
+      logLevel: "silent",
+      signInAttempts: 2,
+    });
     relays.push(relay);
     expect((await signIn(relay, PASSWORD, "10.0.0.1", "u1")).status).toBe(200);
     expect((await signIn(relay, PASSWORD, "10.0.0.2", "u2")).status).toBe(200);

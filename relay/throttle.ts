@@ -1,8 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Redis } from "ioredis";
-import {
-  RateLimiterCluster, RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract,
-} from "rate-limiter-flexible";
+import { RateLimiterCluster, RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from "rate-limiter-flexible";
 
 /**
  * Guards sign-in, registration and password change (operations 1, 7, 15) against guessing:

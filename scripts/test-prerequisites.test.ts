@@ -13,14 +13,39 @@ const ALL = ["/usr/bin/chromium", "/usr/sbin/nginx", "/usr/bin/redis-server"];
 describe("what npm test does before the tests", () => {
   const CASES: [string, Machine, string, RegExp | undefined][] = [
     ["everything there (nginx in /usr/sbin, off PATH)", machine(ALL), "ready", undefined],
-    ["the browser named by CHROMIUM_PATH", machine(["/opt/chrome", ...ALL.slice(1)], { env: { PATH: "/usr/bin", CHROMIUM_PATH: "/opt/chrome" } }), "ready", undefined],
+    [
+      "the browser named by CHROMIUM_PATH",
+      machine(["/opt/chrome", ...ALL.slice(1)], { env: { PATH: "/usr/bin", CHROMIUM_PATH: "/opt/chrome" } }),
+      "ready",
+      undefined,
+    ],
     ["chromium-browser under its other name", machine(["/usr/bin/chromium-browser", ...ALL.slice(1)]), "ready", undefined],
-    ["nginx on PATH elsewhere", machine(["/usr/bin/chromium", "/opt/nginx/bin/nginx", "/usr/bin/redis-server"], { env: { PATH: "/opt/nginx/bin" } }), "ready", undefined],
+    [
+      "nginx on PATH elsewhere",
+      machine(["/usr/bin/chromium", "/opt/nginx/bin/nginx", "/usr/bin/redis-server"], { env: { PATH: "/opt/nginx/bin" } }),
+      "ready",
+      undefined,
+    ],
     ["no browser, root on Debian", machine(ALL.slice(1)), "install", /^npm test: installing chromium with apt-get/],
     ["nothing, root on Debian", machine([]), "install", /^npm test: installing chromium nginx-light redis-server with apt-get/],
-    ["no redis-server, not root", machine(ALL.slice(0, 2), { root: false }), "stop", /^npm test needs redis-server: install the Debian package redis-server \(sudo apt-get install redis-server\)$/],
-    ["no browser, root elsewhere than Debian", machine(ALL.slice(1), { debian: false }), "stop", /^npm test needs chromium: .*chromium.*CHROMIUM_PATH/],
-    ["CHROMIUM_PATH naming nothing, root on Debian", machine(ALL, { env: { PATH: "/usr/bin", CHROMIUM_PATH: "/nope" } }), "stop", /CHROMIUM_PATH names \/nope/],
+    [
+      "no redis-server, not root",
+      machine(ALL.slice(0, 2), { root: false }),
+      "stop",
+      /^npm test needs redis-server: install the Debian package redis-server \(sudo apt-get install redis-server\)$/,
+    ],
+    [
+      "no browser, root elsewhere than Debian",
+      machine(ALL.slice(1), { debian: false }),
+      "stop",
+      /^npm test needs chromium: .*chromium.*CHROMIUM_PATH/,
+    ],
+    [
+      "CHROMIUM_PATH naming nothing, root on Debian",
+      machine(ALL, { env: { PATH: "/usr/bin", CHROMIUM_PATH: "/nope" } }),
+      "stop",
+      /CHROMIUM_PATH names \/nope/,
+    ],
   ];
   it.each(CASES)("%s", (_name, m, kind, line) => {
     const p = plan(m);

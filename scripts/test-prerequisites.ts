@@ -34,26 +34,37 @@ export interface Machine {
 /** Whether the tests would find this tool: CHROMIUM_PATH for the browser, else PATH and the usual places. */
 export function found(tool: Tool, m: Machine): boolean {
   if (tool.name === "chromium" && m.env.CHROMIUM_PATH) return m.exists(m.env.CHROMIUM_PATH);
-  const onPath = (m.env.PATH ?? "").split(delimiter).filter(Boolean).map((d) => join(d, tool.name));
+  const onPath = (m.env.PATH ?? "")
+    .split(delimiter)
+    .filter(Boolean)
+    .map((d) => join(d, tool.name));
   return [...onPath, ...tool.paths].some((p) => m.exists(p));
 }
 
-export type Plan =
-  | { kind: "ready" }
-  | { kind: "install"; tools: readonly Tool[]; line: string }
-  | { kind: "stop"; line: string };
+export type Plan = { kind: "ready" } | { kind: "install"; tools: readonly Tool[]; line: string } | { kind: "stop"; line: string };
 
 export function plan(m: Machine, tools: readonly Tool[] = TOOLS): Plan {
   const missing = tools.filter((t) => !found(t, m));
   if (missing.length === 0) return { kind: "ready" };
   // A browser named by the user is theirs to mend: installing the package would not change it.
   if (m.env.CHROMIUM_PATH && missing.some((t) => t.name === "chromium")) {
-    return { kind: "stop", line: `npm test: CHROMIUM_PATH names ${m.env.CHROMIUM_PATH}, which does not exist; point it at Chromium or unset it` };
+    return {
+      kind: "stop",
+      line: `npm test: CHROMIUM_PATH names ${m.env.CHROMIUM_PATH}, which does not exist; point it at Chromium or unset it`,
+    };
   }
   const pkgs = missing.map((t) => t.pkg).join(" ");
-  if (m.root && m.debian) return { kind: "install", tools: missing, line: `npm test: installing ${pkgs} with apt-get (the tests need ${missing.map((t) => t.name).join(", ")})` };
+  if (m.root && m.debian)
+    return {
+      kind: "install",
+      tools: missing,
+      line: `npm test: installing ${pkgs} with apt-get (the tests need ${missing.map((t) => t.name).join(", ")})`,
+    };
   const browser = missing.some((t) => t.name === "chromium") ? ", or name Chromium in CHROMIUM_PATH" : "";
-  return { kind: "stop", line: `npm test needs ${missing.map((t) => t.name).join(", ")}: install the Debian package${missing.length > 1 ? "s" : ""} ${pkgs} (sudo apt-get install ${pkgs})${browser}` };
+  return {
+    kind: "stop",
+    line: `npm test needs ${missing.map((t) => t.name).join(", ")}: install the Debian package${missing.length > 1 ? "s" : ""} ${pkgs} (sudo apt-get install ${pkgs})${browser}`,
+  };
 }
 
 function apt(args: string[]): { ok: boolean; output: string } {
@@ -89,7 +100,9 @@ function main(): void {
   const still = p.tools.filter((t) => !found(t, machine));
   if (!r.ok || still.length > 0) {
     console.error(r.output.split("\n").slice(-20).join("\n"));
-    console.error(`npm test: apt-get could not install ${pkgs.join(" ")}; install ${still.map((t) => t.pkg).join(" ") || pkgs.join(" ")} and run it again`);
+    console.error(
+      `npm test: apt-get could not install ${pkgs.join(" ")}; install ${still.map((t) => t.pkg).join(" ") || pkgs.join(" ")} and run it again`,
+    );
     process.exit(1);
   }
   // A package may have started its system service (nginx on port 80); the tests start their own.

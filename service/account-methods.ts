@@ -31,7 +31,8 @@ export function accountMethods(d: MethodDeps): Record<string, Method> {
       },
     },
     ChangePassword: {
-      run: async (q) => str((await d.accounts.changePassword(q("username"), q("currentPassword"), q("newPassword"))) ? "success" : "failure"),
+      run: async (q) =>
+        str((await d.accounts.changePassword(q("username"), q("currentPassword"), q("newPassword"))) ? "success" : "failure"),
       failure: stringAnswer(d.namespace, "error"),
     },
     GetDateTime: { run: () => str(dateTimeText(d.now())) },

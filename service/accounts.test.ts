@@ -23,15 +23,23 @@ afterAll(async () => {
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const register = (username: string, password = "pw-12345", email = "a@b.cd") => call(svc.baseUrl, "RegisterUser", { username, password, email });
+const register = (username: string, password = "pw-12345", email = "a@b.cd") =>
+  call(svc.baseUrl, "RegisterUser", { username, password, email });
 const login = (clientUsername: string, password: string) => call(svc.baseUrl, "LoginVerification", { clientUsername, password });
 
 describe("accounts over HTTP", () => {
   it("registers, then signs in only with the right password", async () => {
     const reg = await register("ann", "p&ss #1+ x");
     expect(reg.body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">Success</string>');
-    expect((await login("ann", "p&ss #1+ x")).body).toBe('<?xml version="1.0" encoding="utf-8"?><boolean xmlns="http://tempuri.org/">true</boolean>');
-    for (const [name, pw] of [["ann", "p&ss #1+"], ["Ann", "p&ss #1+ x"], ["nobody", "x"], ["ann", ""]]) {
+    expect((await login("ann", "p&ss #1+ x")).body).toBe(
+      '<?xml version="1.0" encoding="utf-8"?><boolean xmlns="http://tempuri.org/">true</boolean>',
+    );
+    for (const [name, pw] of [
+      ["ann", "p&ss #1+"],
+      ["Ann", "p&ss #1+ x"],
+      ["nobody", "x"],
+      ["ann", ""],
+    ]) {
       expect(parseXml((await login(name!, pw!)).body).documentElement.textContent).toBe("false");
     }
   });
@@ -63,13 +71,16 @@ describe("accounts over HTTP", () => {
 
   it("gives a new account the start balance with two decimals", async () => {
     await register("bal");
-    expect((await call(svc.baseUrl, "GetCurrentAccountBalance", { username: "bal" })).body).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">25.00</string>');
+    expect((await call(svc.baseUrl, "GetCurrentAccountBalance", { username: "bal" })).body).toBe(
+      '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">25.00</string>',
+    );
     expect(wrapperText((await call(svc.baseUrl, "GetCurrentAccountBalance", { username: "ghost" })).body)).toBe("");
   });
 
   it("changes the password only for the right current one", async () => {
     await register("cp", "old-pass-1");
-    const change = (currentPassword: string, newPassword: string) => call(svc.baseUrl, "ChangePassword", { username: "cp", currentPassword, newPassword });
+    const change = (currentPassword: string, newPassword: string) =>
+      call(svc.baseUrl, "ChangePassword", { username: "cp", currentPassword, newPassword });
     expect(wrapperText((await change("wrong-pass", "new-pass-1")).body)).toBe("failure");
     expect(wrapperText((await change("old-pass-1", "")).body)).toBe("failure");
     // A new password shorter than 8 is refused like any other change the phone shows as "Invalid Input".

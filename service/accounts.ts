@@ -40,7 +40,9 @@ interface UserRow {
 }
 
 export class Accounts {
-  private readonly insertUser: Statement<[name: string, nameKey: string, email: string, passwordHash: string, isBot: 0 | 1, createdMs: number]>;
+  private readonly insertUser: Statement<
+    [name: string, nameKey: string, email: string, passwordHash: string, isBot: 0 | 1, createdMs: number]
+  >;
   private readonly setHash: Statement<[hash: string, id: number, previousHash: string]>;
   private readonly balanceRow: Statement<[name: string], { balance_cents: number }>;
   private readonly keyRow: Statement<[nameKey: string], { found: 1 }>;
@@ -54,7 +56,9 @@ export class Accounts {
     private readonly now: () => Date,
   ) {
     this.ledger = ledgerOf(db);
-    this.insertUser = db.prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)");
+    this.insertUser = db.prepare(
+      "INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)",
+    );
     this.setHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?");
     this.balanceRow = db.prepare("SELECT balance_cents FROM users WHERE name = ?");
     this.keyRow = db.prepare("SELECT 1 AS found FROM users WHERE name_key = ? LIMIT 1");
@@ -62,7 +66,13 @@ export class Accounts {
     this.botRow = db.prepare("SELECT id FROM users WHERE name = ? AND is_bot = 1");
   }
 
-  async register(name: string, password: string, email: string, isBot = false, balanceCents = this.startBalanceCents): Promise<RegisterResult> {
+  async register(
+    name: string,
+    password: string,
+    email: string,
+    isBot = false,
+    balanceCents = this.startBalanceCents,
+  ): Promise<RegisterResult> {
     // The name first: its form, then whether it is taken; then the password and the address.
     const key = nameKey(name);
     const refusal = nameRefusal(name) ?? (this.keyTaken(key) ? REFUSALS.nameTaken : null) ?? detailsRefusal(password, email);

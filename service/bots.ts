@@ -10,7 +10,10 @@ const NAMES = ["Marta", "Kofi", "Lena", "Ravi", "Ines", "Tomek", "Aiko", "Bruno"
 
 /** Simulated players' names: the list, then the list again with a number. */
 export function botNames(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => NAMES[i % NAMES.length]! + (i < NAMES.length ? "" : String(Math.floor(i / NAMES.length) + 1)));
+  return Array.from(
+    { length: count },
+    (_, i) => NAMES[i % NAMES.length]! + (i < NAMES.length ? "" : String(Math.floor(i / NAMES.length) + 1)),
+  );
 }
 
 // Bots pay like everyone else, out of a balance large enough for a long demo.

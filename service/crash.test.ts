@@ -19,7 +19,14 @@ afterAll(() => {
 async function launch(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
     cwd: root,
-    env: { ...process.env, SERVICE_PORT: "0", BINGO_DB: join(dir, "bingo.sqlite"), BINGO_BOTS: "0", BINGO_FIRST_GAME_IN: "900", LOG_LEVEL: "info" },
+    env: {
+      ...process.env,
+      SERVICE_PORT: "0",
+      BINGO_DB: join(dir, "bingo.sqlite"),
+      BINGO_BOTS: "0",
+      BINGO_FIRST_GAME_IN: "900",
+      LOG_LEVEL: "info",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -40,7 +47,9 @@ async function launch(): Promise<{ child: ChildProcess; base: string }> {
 }
 
 async function get(base: string, op: number, method: string, q: Record<string, string>): Promise<Document> {
-  const qs = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&");
+  const qs = Object.entries(q)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join("&");
   return phoneDocument(op, await (await fetch(`${base}${method}?${qs}`)).text());
 }
 
@@ -49,19 +58,35 @@ describe("a kill during a purchase storm", () => {
     const users = ["k1", "k2", "k3", "k4"];
     let { child, base } = await launch();
     for (const u of users) await get(base, 7, "RegisterUser", { username: u, password: "pw-12345", email: "a@b.cd" });
-    const game = records(await get(base, 2, "GetTodaysGamesForMobile", { StepIndex: "0" }), "OnlineGameInfo", ["ScheduleId", "syear", "smonth", "sdate", "pricepercard"])[0]!;
+    const game = records(await get(base, 2, "GetTodaysGamesForMobile", { StepIndex: "0" }), "OnlineGameInfo", [
+      "ScheduleId",
+      "syear",
+      "smonth",
+      "sdate",
+      "pricepercard",
+    ])[0]!;
     const date = `${game.syear}${game.smonth!.padStart(2, "0")}${game.sdate!.padStart(2, "0")}`;
     const price = Math.round(Number(game.pricepercard) * 100);
     const offered: { user: string; card: string }[] = [];
-    for (const u of users) for (let i = 0; i < 4; i++) {
-      const t = (await get(base, 3, "GetTickets", { numberOfTickets: "10", userName: u, scheduleId: game.ScheduleId!, gameDateStr: date })).documentElement.textContent;
-      offered.push({ user: u, card: t.split("^")[0]! });
-    }
+    for (const u of users)
+      for (let i = 0; i < 4; i++) {
+        const t = (
+          await get(base, 3, "GetTickets", { numberOfTickets: "10", userName: u, scheduleId: game.ScheduleId!, gameDateStr: date })
+        ).documentElement.textContent;
+        offered.push({ user: u, card: t.split("^")[0]! });
+      }
 
     let answered = 0;
     const storm = offered.flatMap(({ user, card }) =>
       [..."ABCDEFGHIJ"].map((serial) =>
-        get(base, 4, "UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: user, pricepercard: "0", ScheduleId: game.ScheduleId!, CardId: card, GameDatestring: date }).then(
+        get(base, 4, "UpdateTicketsAsPurchased", {
+          PurchasedCards: serial,
+          Username: user,
+          pricepercard: "0",
+          ScheduleId: game.ScheduleId!,
+          CardId: card,
+          GameDatestring: date,
+        }).then(
           () => void answered++,
           () => undefined,
         ),
@@ -76,8 +101,14 @@ describe("a kill during a purchase storm", () => {
     let total = 0;
     let sold = 0;
     for (const u of users) {
-      const balance = Math.round(Number((await get(base, 8, "GetCurrentAccountBalance", { username: u })).documentElement.textContent) * 100);
-      const entries = (await get(base, 5, "GetPrePurchasedCards", { UserName: u, ScheduleId: game.ScheduleId!, GameDatestring: date })).documentElement.textContent.split("^").filter(Boolean);
+      const balance = Math.round(
+        Number((await get(base, 8, "GetCurrentAccountBalance", { username: u })).documentElement.textContent) * 100,
+      );
+      const entries = (
+        await get(base, 5, "GetPrePurchasedCards", { UserName: u, ScheduleId: game.ScheduleId!, GameDatestring: date })
+      ).documentElement.textContent
+        .split("^")
+        .filter(Boolean);
       expect(balance).toBeGreaterThanOrEqual(0);
       total += balance + entries.length * price;
       sold += entries.length;

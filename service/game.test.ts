@@ -8,9 +8,53 @@ import { dateString } from "./local-time.ts";
 // One whole game on a fast schedule with a hand-moved clock: sale, close, draw, winner, history.
 const T0 = new Date(2026, 5, 10, 14, 0, 0).getTime();
 const INTERVAL = 5;
-const GAME_FIELDS = ["ScheduleId", "shour", "sminute", "ssecond", "GameName", "GameId", "patternname", "patternsequence", "pricepercard", "gameprice", "maxnoofcalls", "callbacktime", "noofmaxtickets", "callinterval", "syear", "smonth", "sdate", "priority"];
-const TABLE_FIELDS = ["ScheduleId", "GameName", "PatternName", "Gameprize", "PatternSequence", "callinterval", "pricepercard", "maxnoofcalls", "priority", "shour", "sminute", "ssecond", "gamedatestring"];
-const HISTORY_FIELDS = ["ScheduleId", "GameName", "shour", "sminute", "ssecond", "ticketCount", "gamedatestring", "winner", "calls", "PatternSequence"];
+const GAME_FIELDS = [
+  "ScheduleId",
+  "shour",
+  "sminute",
+  "ssecond",
+  "GameName",
+  "GameId",
+  "patternname",
+  "patternsequence",
+  "pricepercard",
+  "gameprice",
+  "maxnoofcalls",
+  "callbacktime",
+  "noofmaxtickets",
+  "callinterval",
+  "syear",
+  "smonth",
+  "sdate",
+  "priority",
+];
+const TABLE_FIELDS = [
+  "ScheduleId",
+  "GameName",
+  "PatternName",
+  "Gameprize",
+  "PatternSequence",
+  "callinterval",
+  "pricepercard",
+  "maxnoofcalls",
+  "priority",
+  "shour",
+  "sminute",
+  "ssecond",
+  "gamedatestring",
+];
+const HISTORY_FIELDS = [
+  "ScheduleId",
+  "GameName",
+  "shour",
+  "sminute",
+  "ssecond",
+  "ticketCount",
+  "gamedatestring",
+  "winner",
+  "calls",
+  "PatternSequence",
+];
 
 let h: Harness;
 let game: Record<string, string>;
@@ -19,10 +63,18 @@ const date = dateString(new Date(T0));
 const cards: Record<string, { card: string; tickets: string[] }> = {};
 
 const ask = (op: number, method: string, q: Record<string, string> = {}) => h.ask(op, method, q);
-const text = async (op: number, method: string, q: Record<string, string>) => firstText(await ask(op, method, q), op === 4 || op === 1 ? "boolean" : "string");
+const text = async (op: number, method: string, q: Record<string, string>) =>
+  firstText(await ask(op, method, q), op === 4 || op === 1 ? "boolean" : "string");
 const gameKeys = () => ({ ScheduleId: game.ScheduleId!, GameDatestring: date });
 const buy = (user: string, serial: string, card = cards[user]!.card, price = "0.01") =>
-  text(4, "UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: user, pricepercard: price, ScheduleId: game.ScheduleId!, CardId: card, GameDatestring: date });
+  text(4, "UpdateTicketsAsPurchased", {
+    PurchasedCards: serial,
+    Username: user,
+    pricepercard: price,
+    ScheduleId: game.ScheduleId!,
+    CardId: card,
+    GameDatestring: date,
+  });
 const balance = (user: string) => text(8, "GetCurrentAccountBalance", { username: user });
 const poll = async () => {
   const t = (await text(9, "GetBingoCallAndWinnerForAndroid", gameKeys()))!;
@@ -36,7 +88,17 @@ beforeAll(async () => {
     firstGameInSeconds: 120,
     gameEverySeconds: 600,
     callIntervalSeconds: INTERVAL,
-    templates: [{ name: "B <Quick> & Co", patternName: "Column B", patternMask: 31, priceCents: 150, prize: "1000.00", callIntervalSeconds: 9, priority: 4 }],
+    templates: [
+      {
+        name: "B <Quick> & Co",
+        patternName: "Column B",
+        patternMask: 31,
+        priceCents: 150,
+        prize: "1000.00",
+        callIntervalSeconds: 9,
+        priority: 4,
+      },
+    ],
   });
   for (const u of ["ann", "bob o'neil"]) await h.raw("RegisterUser", { username: u, password: "pw-12345", email: "x@y.zz" });
 });
@@ -48,11 +110,25 @@ describe("a whole game", () => {
     expect(page0).toHaveLength(6);
     game = page0[0]!;
     startMs = T0 + 120_000;
-    expect(game).toMatchObject({ shour: "14", sminute: "2", ssecond: "0", GameName: "B <Quick> & Co", patternname: "Column B", patternsequence: "31", pricepercard: "1.50", callinterval: "5", syear: "2026", smonth: "6", sdate: "10", priority: "4" });
+    expect(game).toMatchObject({
+      shour: "14",
+      sminute: "2",
+      ssecond: "0",
+      GameName: "B <Quick> & Co",
+      patternname: "Column B",
+      patternsequence: "31",
+      pricepercard: "1.50",
+      callinterval: "5",
+      syear: "2026",
+      smonth: "6",
+      sdate: "10",
+      priority: "4",
+    });
     for (const r of page0) for (const f of GAME_FIELDS) expect(r[f], f).not.toBe("");
     const page1 = records(await ask(2, "GetTodaysGamesForMobile", { StepIndex: "6" }), "OnlineGameInfo", GAME_FIELDS);
     expect(page1[0]!.ScheduleId).toBe(String(Number(game.ScheduleId) + 6));
-    for (const bad of ["-1", "x", "", "99999"]) expect(records(await ask(2, "GetTodaysGamesForMobile", { StepIndex: bad }), "OnlineGameInfo", GAME_FIELDS)).toEqual([]);
+    for (const bad of ["-1", "x", "", "99999"])
+      expect(records(await ask(2, "GetTodaysGamesForMobile", { StepIndex: bad }), "OnlineGameInfo", GAME_FIELDS)).toEqual([]);
   });
 
   it("offers cards of ten valid tickets to known users of known games only", async () => {
@@ -70,7 +146,8 @@ describe("a whole game", () => {
       { userName: "ann", scheduleId: "999999", gameDateStr: date },
       { userName: "ann", scheduleId: game.ScheduleId!, gameDateStr: "20991231" },
       { userName: "ann", scheduleId: "1 OR 1=1", gameDateStr: date },
-    ]) expect(await text(3, "GetTickets", { numberOfTickets: "10", ...q })).toBe("");
+    ])
+      expect(await text(3, "GetTickets", { numberOfTickets: "10", ...q })).toBe("");
   });
 
   it("sells offered tickets once, at the game's own price, to the user they were offered to", async () => {
@@ -94,7 +171,15 @@ describe("a whole game", () => {
   it("lists the game as purchased but not yet as current while it is far off", async () => {
     const purchased = records(await ask(14, "GetPurchasedGames", { userName: "ann" }), "Table1", TABLE_FIELDS);
     expect(purchased.map((r) => r.ScheduleId)).toEqual([game.ScheduleId]);
-    expect(purchased[0]).toMatchObject({ GameName: "B <Quick> & Co", PatternSequence: "31", pricepercard: "1.50", gamedatestring: date, shour: "14", sminute: "2", ssecond: "0" });
+    expect(purchased[0]).toMatchObject({
+      GameName: "B <Quick> & Co",
+      PatternSequence: "31",
+      pricepercard: "1.50",
+      gamedatestring: date,
+      shour: "14",
+      sminute: "2",
+      ssecond: "0",
+    });
     expect(records(await ask(13, "GetCurrentGames", { userName: "ann" }), "Table1", TABLE_FIELDS)).toEqual([]);
   });
 
@@ -103,7 +188,9 @@ describe("a whole game", () => {
     expect(await buy("ann", "D")).toBe("true");
     h.clock.ms = startMs - 30_000;
     expect(await buy("ann", "E")).toBe("false");
-    expect(await text(3, "GetTickets", { numberOfTickets: "10", userName: "ann", scheduleId: game.ScheduleId!, gameDateStr: date })).toBe("");
+    expect(await text(3, "GetTickets", { numberOfTickets: "10", userName: "ann", scheduleId: game.ScheduleId!, gameDateStr: date })).toBe(
+      "",
+    );
     expect(await balance("ann")).toBe("20.50");
     const current = records(await ask(13, "GetCurrentGames", { userName: "ann" }), "Table1", TABLE_FIELDS);
     expect(current.map((r) => r.ScheduleId)).toEqual([game.ScheduleId]);
@@ -112,7 +199,14 @@ describe("a whole game", () => {
   it("answers the polls before the start without calls", async () => {
     h.clock.ms = startMs - 5_000;
     expect(await poll()).toEqual({ calls: "", winner: "No Winner", status: "4*5#" });
-    expect(await text(10, "updateWinnerInfo", { WinInformation: "ann*1*A*1#", Scheduleid: game.ScheduleId!, GameDatestring: date, username: "ann" })).toBeNull();
+    expect(
+      await text(10, "updateWinnerInfo", {
+        WinInformation: "ann*1*A*1#",
+        Scheduleid: game.ScheduleId!,
+        GameDatestring: date,
+        username: "ann",
+      }),
+    ).toBeNull();
     h.clock.ms = startMs;
     expect((await poll()).calls).toBe("");
   });
@@ -132,7 +226,10 @@ describe("a whole game", () => {
       expect(calls.startsWith(previous)).toBe(true);
       const called = new Set(calls.match(/../g)!.map(Number));
       const needs = sold.map((s) => columnB(s.ticket).filter((n) => !called.has(n)).length);
-      const expectedStatus = [...new Set(needs)].sort((a, b) => a - b).map((n) => `${needs.filter((x) => x === n).length}*${n}#`).join("");
+      const expectedStatus = [...new Set(needs)]
+        .sort((a, b) => a - b)
+        .map((n) => `${needs.filter((x) => x === n).length}*${n}#`)
+        .join("");
       expect(status).toBe(expectedStatus);
       if (!needs.includes(0)) {
         expect(calls).toHaveLength(2 * k);
@@ -154,10 +251,25 @@ describe("a whole game", () => {
   });
 
   it("shows the finished game in the history and no longer among current or purchased games", async () => {
-    const history = records(await ask(12, "GetGameHistory", { startDate: date, endDate: date, username: "ann" }), "GameDetails", HISTORY_FIELDS);
+    const history = records(
+      await ask(12, "GetGameHistory", { startDate: date, endDate: date, username: "ann" }),
+      "GameDetails",
+      HISTORY_FIELDS,
+    );
     expect(history).toHaveLength(1);
     const { calls, winner } = await poll();
-    expect(history[0]).toMatchObject({ ScheduleId: game.ScheduleId, GameName: "B <Quick> & Co", shour: "14", sminute: "2", ssecond: "0", ticketCount: "3", gamedatestring: date, winner, calls, PatternSequence: "31" });
+    expect(history[0]).toMatchObject({
+      ScheduleId: game.ScheduleId,
+      GameName: "B <Quick> & Co",
+      shour: "14",
+      sminute: "2",
+      ssecond: "0",
+      ticketCount: "3",
+      gamedatestring: date,
+      winner,
+      calls,
+      PatternSequence: "31",
+    });
     expect(records(await ask(13, "GetCurrentGames", { userName: "ann" }), "Table1", TABLE_FIELDS)).toEqual([]);
     expect(records(await ask(14, "GetPurchasedGames", { userName: "ann" }), "Table1", TABLE_FIELDS)).toEqual([]);
   });

@@ -136,7 +136,17 @@ export class Games {
         starts.forEach((startMs, i) => {
           const t = templates[(last.n + i) % templates.length]!;
           const interval = this.settings.callIntervalSeconds ?? t.callIntervalSeconds;
-          this.insert.run(startMs, dateString(new Date(startMs)), t.name, t.patternName, t.patternMask, t.priceCents, t.prize, interval, t.priority);
+          this.insert.run(
+            startMs,
+            dateString(new Date(startMs)),
+            t.name,
+            t.patternName,
+            t.patternMask,
+            t.priceCents,
+            t.prize,
+            interval,
+            t.priority,
+          );
         });
         return starts.length;
       })

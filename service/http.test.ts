@@ -10,7 +10,12 @@ let base: string;
 
 beforeAll(async () => {
   const methods = {
-    Boom: { run: (): string => { throw new Error("secret detail at /work/main/service/x.ts:1"); }, failure: "<string>error</string>" },
+    Boom: {
+      run: (): string => {
+        throw new Error("secret detail at /work/main/service/x.ts:1");
+      },
+      failure: "<string>error</string>",
+    },
     Bare: { run: (): Promise<string> => Promise.reject(new Error("secret detail")) },
     Echo: { run: (q: (k: string) => string) => `<string>${q("Key")}|${q("key")}</string>` },
   };

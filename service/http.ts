@@ -43,7 +43,11 @@ export async function handle(routes: Routes, req: IncomingMessage, res: ServerRe
 }
 
 function xml(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { "Content-Type": "text/xml; charset=utf-8", "Cache-Control": "private, max-age=0", "Content-Length": Buffer.byteLength(body) });
+  res.writeHead(status, {
+    "Content-Type": "text/xml; charset=utf-8",
+    "Cache-Control": "private, max-age=0",
+    "Content-Length": Buffer.byteLength(body),
+  });
   res.end(body);
 }
 

@@ -64,8 +64,12 @@ describe.each(METHODS)("op %d %s", (op, method, keys) => {
 
 describe("hostile values leave the data alone", () => {
   it("still signs ann in and keeps her balance", async () => {
-    expect(phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann", password: "pw-12345" })).documentElement.textContent).toBe("true");
+    expect(
+      phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann", password: "pw-12345" })).documentElement.textContent,
+    ).toBe("true");
     expect(phoneDocument(8, await h.raw("GetCurrentAccountBalance", { username: "ann" })).documentElement.textContent).toBe("25.00");
-    expect(phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann' --", password: "x" })).documentElement.textContent).toBe("false");
+    expect(
+      phoneDocument(1, await h.raw("LoginVerification", { clientUsername: "ann' --", password: "x" })).documentElement.textContent,
+    ).toBe("false");
   });
 });

@@ -63,7 +63,9 @@ function oldFile(name: string): string {
   const path = join(dir, name);
   const db = new Database(path);
   db.exec(OLD_SCHEMA);
-  const user = db.prepare("INSERT INTO users (name, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, 'a@b.cd', 'x', ?, 0, 0)");
+  const user = db.prepare(
+    "INSERT INTO users (name, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, 'a@b.cd', 'x', ?, 0, 0)",
+  );
   user.run("Ann", 2350);
   user.run("ann", 2500);
   const game = db.prepare(
@@ -81,7 +83,11 @@ function oldFile(name: string): string {
 describe("a file from before the ledger", () => {
   it("gets an opening row per account, name keys, the offer order, and no prize for a game long over", () => {
     const db = openDb(oldFile("old.sqlite"), NOW);
-    const rows = db.prepare("SELECT u.name AS name, l.kind AS kind, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id ORDER BY l.id").all();
+    const rows = db
+      .prepare(
+        "SELECT u.name AS name, l.kind AS kind, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id ORDER BY l.id",
+      )
+      .all();
     expect(rows).toEqual([
       { name: "Ann", kind: "opening", cents: 2350 },
       { name: "ann", kind: "opening", cents: 2500 },
@@ -111,12 +117,20 @@ describe("a file from before the ledger", () => {
 });
 
 describe("npm run service -- --check", () => {
-  const check = (dbPath: string) => spawnSync(process.execPath, ["--import", "tsx", "service/main.ts", "--check"], { cwd: root, env: { ...process.env, BINGO_DB: dbPath }, encoding: "utf8", timeout: 60_000 });
+  const check = (dbPath: string) =>
+    spawnSync(process.execPath, ["--import", "tsx", "service/main.ts", "--check"], {
+      cwd: root,
+      env: { ...process.env, BINGO_DB: dbPath },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
 
   it("prints the totals and exits 0 while balances and ledger agree, 1 when one does not", () => {
     const path = join(dir, "check.sqlite");
     const db = openDb(path, NOW);
-    db.prepare("INSERT INTO users (name, name_key, email, password_hash, balance_cents, created_ms) VALUES ('zoe', 'zoe', 'a@b.cd', 'x', 2500, 0)").run();
+    db.prepare(
+      "INSERT INTO users (name, name_key, email, password_hash, balance_cents, created_ms) VALUES ('zoe', 'zoe', 'a@b.cd', 'x', 2500, 0)",
+    ).run();
     db.prepare("INSERT INTO ledger (user_id, kind, amount_cents, at_ms) VALUES (1, 'start', 2500, 0)").run();
     expect(ledgerAgrees(ledgerTotals(db))).toBe(true);
     db.close();

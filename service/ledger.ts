@@ -46,7 +46,15 @@ type Count = { n: number };
 export class Ledger {
   private readonly credit: Statement<[amountCents: number, userId: number, sameAmountCents: number]>;
   private readonly record: Statement<
-    [userId: number, kind: LedgerKind, amountCents: number, gameId: number | null, cardId: number | null, serial: string | null, atMs: number]
+    [
+      userId: number,
+      kind: LedgerKind,
+      amountCents: number,
+      gameId: number | null,
+      cardId: number | null,
+      serial: string | null,
+      atMs: number,
+    ]
   >;
   private readonly users: Statement<[], { n: number; s: number | null }>;
   private readonly kinds: Statement<[], { kind: LedgerKind; s: number }>;
@@ -57,7 +65,9 @@ export class Ledger {
 
   constructor(db: Db) {
     this.credit = db.prepare("UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? AND balance_cents + ? >= 0");
-    this.record = db.prepare("INSERT INTO ledger (user_id, kind, amount_cents, game_id, card_id, serial, at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)");
+    this.record = db.prepare(
+      "INSERT INTO ledger (user_id, kind, amount_cents, game_id, card_id, serial, at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
     this.users = db.prepare("SELECT COUNT(*) AS n, SUM(balance_cents) AS s FROM users");
     this.kinds = db.prepare("SELECT kind, SUM(amount_cents) AS s FROM ledger GROUP BY kind");
     this.disagreeing = db.prepare(
@@ -139,7 +149,8 @@ export function ledgerReport(t: LedgerTotals): string {
     `ledger: ${formatAmount(t.ledgerCents)} (start ${formatAmount(t.byKind.start)}, opening ${formatAmount(t.byKind.opening)}, purchases ${formatAmount(t.byKind.purchase)}, prizes ${formatAmount(t.byKind.prize)})`,
     `house: sales in ${formatAmount(t.salesInCents)}, prizes out ${formatAmount(t.prizesOutCents)}, net ${formatAmount(t.salesInCents - t.prizesOutCents)}`,
   ];
-  for (const d of t.disagreements.slice(0, 20)) lines.push(`disagrees: ${JSON.stringify(d.name)} balance ${formatAmount(d.balanceCents)}, ledger ${formatAmount(d.ledgerCents)}`);
+  for (const d of t.disagreements.slice(0, 20))
+    lines.push(`disagrees: ${JSON.stringify(d.name)} balance ${formatAmount(d.balanceCents)}, ledger ${formatAmount(d.ledgerCents)}`);
   if (t.disagreements.length > 20) lines.push(`disagrees: ${t.disagreements.length - 20} more accounts`);
   if (t.unmatchedSales > 0) lines.push(`sales without their ledger row (or rows without a sale): ${t.unmatchedSales}`);
   if (t.unmatchedPrizes > 0) lines.push(`winning tickets without their prize row: ${t.unmatchedPrizes}`);

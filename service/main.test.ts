@@ -24,7 +24,14 @@ describe("the service program on port 0", () => {
   it("prints the address it got and answers there", async () => {
     child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
       cwd: root,
-      env: { ...process.env, SERVICE_PORT: "0", SERVICE_HOST: "127.0.0.1", BINGO_DB: join(dir, "bingo.sqlite"), BINGO_BOTS: "0", LOG_LEVEL: "warn" },
+      env: {
+        ...process.env,
+        SERVICE_PORT: "0",
+        SERVICE_HOST: "127.0.0.1",
+        BINGO_DB: join(dir, "bingo.sqlite"),
+        BINGO_BOTS: "0",
+        LOG_LEVEL: "warn",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const line = await new Promise<string>((resolve, reject) => {

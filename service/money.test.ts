@@ -12,7 +12,15 @@ import { DEFAULT_SETTINGS } from "./settings.ts";
 
 const T0 = new Date(2026, 5, 10, 20, 0, 0).getTime();
 const date = dateString(new Date(T0));
-const template = { name: "Storm", patternName: "Full Card", patternMask: 2 ** 25 - 1, priceCents: 150, prize: "1000.00", callIntervalSeconds: 2, priority: 5 };
+const template = {
+  name: "Storm",
+  patternName: "Full Card",
+  patternMask: 2 ** 25 - 1,
+  priceCents: 150,
+  prize: "1000.00",
+  callIntervalSeconds: 2,
+  priority: 5,
+};
 const opts = { firstGameInSeconds: 300, gameEverySeconds: 3600, templates: [template] };
 
 async function firstGame(h: Harness): Promise<string> {
@@ -21,7 +29,10 @@ async function firstGame(h: Harness): Promise<string> {
 }
 
 async function offer(h: Harness, user: string, id: string): Promise<string> {
-  return firstText(await h.ask(3, "GetTickets", { numberOfTickets: "10", userName: user, scheduleId: id, gameDateStr: date }), "string")!.split("^")[0]!;
+  return firstText(
+    await h.ask(3, "GetTickets", { numberOfTickets: "10", userName: user, scheduleId: id, gameDateStr: date }),
+    "string",
+  )!.split("^")[0]!;
 }
 
 const cents = (text: string | null) => Math.round(Number(text) * 100);
@@ -36,17 +47,27 @@ describe("money under many buyers at once", () => {
     for (const u of users) await h.raw("RegisterUser", { username: u, password: "pw-12345", email: "a@b.cd" });
     const id = await firstGame(h);
     const tickets: { owner: string; card: string; serial: string }[] = [];
-    for (const u of users) for (let c = 0; c < 3; c++) {
-      const card = await offer(h, u, id);
-      for (const serial of "ABCDEFGHIJ") tickets.push({ owner: u, card, serial });
-    }
+    for (const u of users)
+      for (let c = 0; c < 3; c++) {
+        const card = await offer(h, u, id);
+        for (const serial of "ABCDEFGHIJ") tickets.push({ owner: u, card, serial });
+      }
     const rng = seededRng(3);
     const attempts = Array.from({ length: 400 }, () => ({ user: users[rng(users.length)]!, t: tickets[rng(tickets.length)]! }));
     // Each user also tries the same few tickets of their own many times over.
     for (const u of users) for (let i = 0; i < 20; i++) attempts.push({ user: u, t: tickets.find((t) => t.owner === u)! });
     const answers = await Promise.all(
       attempts.map(({ user, t }) =>
-        h.ask(4, "UpdateTicketsAsPurchased", { PurchasedCards: t.serial, Username: user, pricepercard: "0.00", ScheduleId: id, CardId: t.card, GameDatestring: date }).then((d) => firstText(d, "boolean")),
+        h
+          .ask(4, "UpdateTicketsAsPurchased", {
+            PurchasedCards: t.serial,
+            Username: user,
+            pricepercard: "0.00",
+            ScheduleId: id,
+            CardId: t.card,
+            GameDatestring: date,
+          })
+          .then((d) => firstText(d, "boolean")),
       ),
     );
     expect(answers.every((a) => a === "true" || a === "false")).toBe(true);
@@ -55,7 +76,9 @@ describe("money under many buyers at once", () => {
     let held = 0;
     for (const u of users) {
       const balance = cents(firstText(await h.ask(8, "GetCurrentAccountBalance", { username: u }), "string"));
-      const entries = firstText(await h.ask(5, "GetPrePurchasedCards", { UserName: u, ScheduleId: id, GameDatestring: date }), "string")!.split("^").filter(Boolean);
+      const entries = firstText(await h.ask(5, "GetPrePurchasedCards", { UserName: u, ScheduleId: id, GameDatestring: date }), "string")!
+        .split("^")
+        .filter(Boolean);
       expect(new Set(entries).size).toBe(entries.length);
       expect(balance).toBeGreaterThanOrEqual(0);
       // 25.00 buys 16 tickets at 1.50; the rest of the attempts were refused.
@@ -80,9 +103,18 @@ describe("a restart in the middle of a game", () => {
     await first.raw("RegisterUser", { username: "ann", password: "pw-12345", email: "a@b.cd" });
     const id = await firstGame(first);
     const card = await offer(first, "ann", id);
-    for (const serial of "AB") await first.raw("UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: "ann", pricepercard: "1.50", ScheduleId: id, CardId: card, GameDatestring: date });
+    for (const serial of "AB")
+      await first.raw("UpdateTicketsAsPurchased", {
+        PurchasedCards: serial,
+        Username: "ann",
+        pricepercard: "1.50",
+        ScheduleId: id,
+        CardId: card,
+        GameDatestring: date,
+      });
     const start = T0 + 300_000;
-    const poll = async (h: Harness) => firstText(await h.ask(9, "GetBingoCallAndWinnerForAndroid", { ScheduleId: id, GameDatestring: date }), "string")!.split("$")[0]!;
+    const poll = async (h: Harness) =>
+      firstText(await h.ask(9, "GetBingoCallAndWinnerForAndroid", { ScheduleId: id, GameDatestring: date }), "string")!.split("$")[0]!;
 
     first.clock.ms = start + 7 * 2000 + 500;
     const before = await poll(first);
@@ -106,10 +138,21 @@ describe("a restart in the middle of a game", () => {
 
 describe("the balance rule of a sale", () => {
   const buy = (h: Harness, user: string, id: string, card: string, serial: string) =>
-    h.ask(4, "UpdateTicketsAsPurchased", { PurchasedCards: serial, Username: user, pricepercard: "0.01", ScheduleId: id, CardId: card, GameDatestring: date }).then((d) => firstText(d, "boolean"));
+    h
+      .ask(4, "UpdateTicketsAsPurchased", {
+        PurchasedCards: serial,
+        Username: user,
+        pricepercard: "0.01",
+        ScheduleId: id,
+        CardId: card,
+        GameDatestring: date,
+      })
+      .then((d) => firstText(d, "boolean"));
   const balanceOf = async (h: Harness, user: string) => firstText(await h.ask(8, "GetCurrentAccountBalance", { username: user }), "string");
   const heldOf = async (h: Harness, user: string, id: string) =>
-    firstText(await h.ask(5, "GetPrePurchasedCards", { UserName: user, ScheduleId: id, GameDatestring: date }), "string")!.split("^").filter(Boolean);
+    firstText(await h.ask(5, "GetPrePurchasedCards", { UserName: user, ScheduleId: id, GameDatestring: date }), "string")!
+      .split("^")
+      .filter(Boolean);
 
   it.each([
     ["a cent below the price", 149],

@@ -67,9 +67,12 @@ describe("registration and sign-in by name", () => {
   });
   afterAll(() => db.close());
 
-  it.each(["ann", "ANN", "ａｎｎ", "Ａnn", "STRASSE", "strasse"])("refuses %j, a name equal to an existing one after folding", async (name) => {
-    expect(await accounts.register(name, "password-2", "b@c.de")).toEqual({ ok: false, refusal: "Username already exists" });
-  });
+  it.each(["ann", "ANN", "ａｎｎ", "Ａnn", "STRASSE", "strasse"])(
+    "refuses %j, a name equal to an existing one after folding",
+    async (name) => {
+      expect(await accounts.register(name, "password-2", "b@c.de")).toEqual({ ok: false, refusal: "Username already exists" });
+    },
+  );
 
   it("refuses one of two registrations of one name under two spellings at once", async () => {
     const results = await Promise.all([accounts.register("Zoë", "password-1", "a@b.cd"), accounts.register("ZOË", "password-2", "a@b.cd")]);

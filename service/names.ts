@@ -16,7 +16,8 @@ export const NAME_REFUSALS = {
 // Controls, format characters, line and paragraph separators, other invisible characters
 // (word joiner, BOM, zero-width space and joiners, fillers) and every space but the plain one,
 // among them the no-break space, which would let "ann" and "ann\u00a0" pass as one.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2060\ufeff\u200b-\u200d\u00a0\u115f\u1160\u3164\uffa0\u2800]|(?! )\p{Zs}/u;
+const HIDDEN =
+  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2060\ufeff\u200b-\u200d\u00a0\u115f\u1160\u3164\uffa0\u2800]|(?! )\p{Zs}/u;
 const BLANK = /^\s|\s$/u;
 
 /** The first reason to refuse a new user name, or null when it can be used. */

@@ -17,8 +17,23 @@ let game: Game;
 
 beforeEach(async () => {
   clock = { ms: T0 };
-  const template = { name: "Crowd", patternName: "Full Card", patternMask: 2 ** 25 - 1, priceCents: 1, prize: "1000.00", callIntervalSeconds: 6, priority: 1 };
-  const settings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", bots: 0, firstGameInSeconds: 600, gameEverySeconds: 3600, templates: [template] };
+  const template = {
+    name: "Crowd",
+    patternName: "Full Card",
+    patternMask: 2 ** 25 - 1,
+    priceCents: 1,
+    prize: "1000.00",
+    callIntervalSeconds: 6,
+    priority: 1,
+  };
+  const settings = {
+    ...DEFAULT_SETTINGS,
+    dbPath: ":memory:",
+    bots: 0,
+    firstGameInSeconds: 600,
+    gameEverySeconds: 3600,
+    templates: [template],
+  };
   core = createCore(openDb(":memory:", T0), settings, () => new Date(clock.ms), seededRng(21));
   core.tick();
   game = core.games.upcoming(T0, 0, 1)[0]!;
@@ -78,4 +93,3 @@ describe("the outcome of a large game", () => {
     expect(fresh.play.busy()).toBe(false);
   });
 });
-

@@ -1,5 +1,15 @@
 import type { Db } from "./db/open.ts";
-import { MAX_CALLS, completionCall, drawOrder, neededAfter, overallStatus, patternPositions, positionsOf, visibleCalls, winningCall } from "./draw.ts";
+import {
+  MAX_CALLS,
+  completionCall,
+  drawOrder,
+  neededAfter,
+  overallStatus,
+  patternPositions,
+  positionsOf,
+  visibleCalls,
+  winningCall,
+} from "./draw.ts";
 import { FREE_CELL, cellsOf } from "./patterns.ts";
 import { SALE_CLOSES_BEFORE_MS, type Game, type Games } from "./games.ts";
 import { parseAmount } from "./money.ts";
@@ -116,7 +126,8 @@ export class Play {
     let game = job.game;
     if (!job.stored) {
       const winCall = winningCall(job.tickets.map((x) => x.call));
-      const winning = winCall === null ? [] : earliestFirst(job.tickets.filter((x) => x.call <= winCall).map(({ t }) => ({ ...t, call: winCall })));
+      const winning =
+        winCall === null ? [] : earliestFirst(job.tickets.filter((x) => x.call <= winCall).map(({ t }) => ({ ...t, call: winCall })));
       this.games.setDraw(game.id, job.order, winCall, winnerText(winning));
     }
     game = this.games.byId(game.id) ?? game;
@@ -129,8 +140,20 @@ export class Play {
     const winners =
       winCall === null
         ? []
-        : earliestFirst(job.tickets.filter((x) => x.call <= winCall).map(({ t }) => ({ userId: t.userId, cardId: t.cardId, serial: t.serial, call: winCall, soldMs: t.soldMs, seq: t.seq })));
-    const d: Drawn = { game, order: job.order, lastCall: winCall ?? MAX_CALLS, winner: game.winner ?? "", positions: job.positions, winners, paid: game.paidMs !== null };
+        : earliestFirst(
+            job.tickets
+              .filter((x) => x.call <= winCall)
+              .map(({ t }) => ({ userId: t.userId, cardId: t.cardId, serial: t.serial, call: winCall, soldMs: t.soldMs, seq: t.seq })),
+          );
+    const d: Drawn = {
+      game,
+      order: job.order,
+      lastCall: winCall ?? MAX_CALLS,
+      winner: game.winner ?? "",
+      positions: job.positions,
+      winners,
+      paid: game.paidMs !== null,
+    };
     this.drawn.set(game.id, d);
     this.pending.delete(game.id);
     this.settle(d, nowMs);

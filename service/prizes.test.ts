@@ -46,8 +46,24 @@ interface Setup {
 
 async function setup(prize: string, dbPath = ":memory:", bots = 0): Promise<Setup> {
   const clock = { ms: T0 };
-  const template = { name: "Alike", patternName: PATTERNS.topLine.name, patternMask: PATTERNS.topLine.mask, priceCents: PRICE, prize, callIntervalSeconds: INTERVAL, priority: 1 };
-  const settings = { ...DEFAULT_SETTINGS, dbPath, bots, firstGameInSeconds: 600, gameEverySeconds: 3600, callIntervalSeconds: null, templates: [template] };
+  const template = {
+    name: "Alike",
+    patternName: PATTERNS.topLine.name,
+    patternMask: PATTERNS.topLine.mask,
+    priceCents: PRICE,
+    prize,
+    callIntervalSeconds: INTERVAL,
+    priority: 1,
+  };
+  const settings = {
+    ...DEFAULT_SETTINGS,
+    dbPath,
+    bots,
+    firstGameInSeconds: 600,
+    gameEverySeconds: 3600,
+    callIntervalSeconds: null,
+    templates: [template],
+  };
   const core = createCore(openDb(dbPath, T0), settings, () => new Date(clock.ms), alikeRng());
   await core.bots.ensure(bots);
   core.tick();
@@ -56,7 +72,8 @@ async function setup(prize: string, dbPath = ":memory:", bots = 0): Promise<Setu
 
 /** Registers the players (if new) and sells them tickets in this order, one second apart. */
 async function sell(s: Setup, buyers: string[]): Promise<void> {
-  for (const name of new Set(buyers)) if (s.core.accounts.userId(name) === null) await s.core.accounts.register(name, "password-1", "p@x.org");
+  for (const name of new Set(buyers))
+    if (s.core.accounts.userId(name) === null) await s.core.accounts.register(name, "password-1", "p@x.org");
   for (const name of buyers) {
     s.clock.ms += 1000;
     const card = s.core.sales.offerCard(s.core.accounts.userId(name)!, s.game, s.clock.ms)!;
@@ -74,7 +91,11 @@ function playToWin(s: Setup, beforeWin = 0): void {
 
 const balance = (s: Setup, name: string) => s.core.accounts.balanceCents(name)!;
 const prizeRows = (s: Setup) =>
-  s.core.db.prepare("SELECT u.name AS name, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.kind = 'prize' ORDER BY l.id").all() as { name: string; cents: number }[];
+  s.core.db
+    .prepare(
+      "SELECT u.name AS name, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.kind = 'prize' ORDER BY l.id",
+    )
+    .all() as { name: string; cents: number }[];
 
 describe("prizes paid at the winning call", () => {
   it.each([
@@ -91,7 +112,12 @@ describe("prizes paid at the winning call", () => {
     const before = Object.fromEntries(Object.keys(shares).map((n) => [n, balance(s, n)]));
     // The poll that brings the winning call names the winners with their prize credited.
     const answer = s.core.play.callAnswer(s.game, s.clock.ms);
-    const winners = answer.split("$")[1]!.split("^")[0]!.split("#").filter(Boolean).map((e) => e.split("*")[0]);
+    const winners = answer
+      .split("$")[1]!
+      .split("^")[0]!
+      .split("#")
+      .filter(Boolean)
+      .map((e) => e.split("*")[0]);
     expect(winners).toEqual(buyers);
     for (const [name, cents] of Object.entries(shares)) expect(balance(s, name) - before[name]!, name).toBe(cents);
     expect(prizeRows(s).reduce((a, r) => a + r.cents, 0)).toBe(Math.round(Number(prize) * 100));
@@ -169,7 +195,11 @@ describe("prizes paid at the winning call", () => {
       second.play.workAll(clock.ms);
       second.tick();
       expect(second.play.winner(first.game, clock.ms)).toMatch(/^ann\*\d{7}\*A\*61#bob\*\d{7}\*A\*61#cy\*\d{7}\*A\*61#$/);
-      const rows = second.db.prepare("SELECT u.name AS name, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.kind = 'prize' ORDER BY l.id").all();
+      const rows = second.db
+        .prepare(
+          "SELECT u.name AS name, l.amount_cents AS cents FROM ledger l JOIN users u ON u.id = l.user_id WHERE l.kind = 'prize' ORDER BY l.id",
+        )
+        .all();
       expect(rows).toEqual([
         { name: "ann", cents: 33334 },
         { name: "bob", cents: 33333 },

@@ -50,7 +50,9 @@ describe("XML texts", () => {
   });
 
   it("wraps an answer in the namespace's string element", () => {
-    expect(stringAnswer("http://tempuri.org/", "1<2")).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">1&lt;2</string>');
+    expect(stringAnswer("http://tempuri.org/", "1<2")).toBe(
+      '<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">1&lt;2</string>',
+    );
   });
 });
 

@@ -68,7 +68,9 @@ export class Sales {
       "SELECT c.id AS id FROM cards c WHERE c.game_id = ? AND c.user_id = ? AND EXISTS (SELECT 1 FROM tickets t WHERE t.card_id = c.id AND t.sold_ms IS NULL) ORDER BY c.seq",
     );
     this.cardNumbers = db.prepare("SELECT numbers FROM tickets WHERE card_id = ? ORDER BY serial");
-    this.offeredTicket = db.prepare("SELECT t.sold_ms FROM tickets t JOIN cards c ON c.id = t.card_id WHERE t.card_id = ? AND t.serial = ? AND c.game_id = ? AND c.user_id = ?");
+    this.offeredTicket = db.prepare(
+      "SELECT t.sold_ms FROM tickets t JOIN cards c ON c.id = t.card_id WHERE t.card_id = ? AND t.serial = ? AND c.game_id = ? AND c.user_id = ?",
+    );
     this.sell = db.prepare("UPDATE tickets SET sold_ms = ?, price_cents = ? WHERE card_id = ? AND serial = ? AND sold_ms IS NULL");
     this.held = db.prepare(
       `SELECT t.card_id AS cardId, t.serial AS serial, t.numbers AS numbers FROM tickets t JOIN cards c ON c.id = t.card_id
@@ -79,8 +81,12 @@ export class Sales {
        FROM cards c JOIN tickets t ON t.card_id = c.id JOIN users u ON u.id = c.user_id
        WHERE c.game_id = ? AND (c.seq, t.serial) > (?, ?) AND t.sold_ms IS NOT NULL ORDER BY c.seq, t.serial LIMIT ?`,
     );
-    this.soldOfGame = db.prepare("SELECT COUNT(*) AS n FROM tickets t JOIN cards c ON c.id = t.card_id WHERE c.game_id = ? AND t.sold_ms IS NOT NULL");
-    this.soldToUser = db.prepare("SELECT COUNT(*) AS n FROM tickets t JOIN cards c ON c.id = t.card_id WHERE c.game_id = ? AND c.user_id = ? AND t.sold_ms IS NOT NULL");
+    this.soldOfGame = db.prepare(
+      "SELECT COUNT(*) AS n FROM tickets t JOIN cards c ON c.id = t.card_id WHERE c.game_id = ? AND t.sold_ms IS NOT NULL",
+    );
+    this.soldToUser = db.prepare(
+      "SELECT COUNT(*) AS n FROM tickets t JOIN cards c ON c.id = t.card_id WHERE c.game_id = ? AND c.user_id = ? AND t.sold_ms IS NOT NULL",
+    );
   }
 
   /**
@@ -127,7 +133,8 @@ export class Sales {
         if (!ticket) return "not-offered";
         if (ticket.sold_ms !== null) return "sold-already";
         // The balance must cover the price: the ledger's move refuses to go below zero.
-        if (!this.ledger.move({ userId, kind: "purchase", amountCents: -game.priceCents, atMs: nowMs, gameId: game.id, cardId, serial })) return "balance";
+        if (!this.ledger.move({ userId, kind: "purchase", amountCents: -game.priceCents, atMs: nowMs, gameId: game.id, cardId, serial }))
+          return "balance";
         this.sell.run(nowMs, game.priceCents, cardId, serial);
         return "sold";
       })

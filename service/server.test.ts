@@ -16,7 +16,9 @@ describe("starting and stopping", () => {
   it("writes the namespace of its setting on the wrapper", async () => {
     const svc = await startService({ port: 0, logLevel: "silent", bots: 0, namespace: "urn:bingo" });
     try {
-      expect(await (await fetch(`${svc.baseUrl}GetCurrentAccountBalance?username=x`)).text()).toBe('<?xml version="1.0" encoding="utf-8"?><string xmlns="urn:bingo"></string>');
+      expect(await (await fetch(`${svc.baseUrl}GetCurrentAccountBalance?username=x`)).text()).toBe(
+        '<?xml version="1.0" encoding="utf-8"?><string xmlns="urn:bingo"></string>',
+      );
     } finally {
       await svc.close();
     }

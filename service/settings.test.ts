@@ -31,7 +31,18 @@ describe("readSettings", () => {
       SERVICE_NAMESPACE: "urn:x",
       LOG_LEVEL: "silent",
     });
-    expect(s).toMatchObject({ port: 0, host: "0.0.0.0", dbPath: ":memory:", startBalanceCents: 1050, firstGameInSeconds: 40, gameEverySeconds: 60, callIntervalSeconds: 2, bots: 0, namespace: "urn:x", logLevel: "silent" });
+    expect(s).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      dbPath: ":memory:",
+      startBalanceCents: 1050,
+      firstGameInSeconds: 40,
+      gameEverySeconds: 60,
+      callIntervalSeconds: 2,
+      bots: 0,
+      namespace: "urn:x",
+      logLevel: "silent",
+    });
   });
 
   it.each([
@@ -53,9 +64,19 @@ describe("readSettings", () => {
   });
 
   it("takes a schedule from JSON, filling missing fields from the demo games", () => {
-    const s = readSettings({ BINGO_SCHEDULE: '[{"name":"<b>Bold</b>","pattern":"fullCard","price":"1.25","callInterval":3,"priority":9}]' });
+    const s = readSettings({
+      BINGO_SCHEDULE: '[{"name":"<b>Bold</b>","pattern":"fullCard","price":"1.25","callInterval":3,"priority":9}]',
+    });
     expect(s.templates).toEqual([
-      { ...DEFAULT_SETTINGS.templates[0], name: "<b>Bold</b>", patternName: "Full Card", patternMask: 2 ** 25 - 1, priceCents: 125, callIntervalSeconds: 3, priority: 9 },
+      {
+        ...DEFAULT_SETTINGS.templates[0],
+        name: "<b>Bold</b>",
+        patternName: "Full Card",
+        patternMask: 2 ** 25 - 1,
+        priceCents: 125,
+        callIntervalSeconds: 3,
+        priority: 9,
+      },
     ]);
   });
 
@@ -84,7 +105,10 @@ describe("the demo day", () => {
     expect(readSettings({ BINGO_SCHEDULE: json }).templates[0]!.prize).toBe(prize);
   });
 
-  it.each(['[{"name":"A","prize":"a thousand"}]', '[{"name":"A","prize":"-5"}]', '[{"name":"A","prize":1000}]'])("refuses the prize of %s", (json) => {
-    expect(() => readSettings({ BINGO_SCHEDULE: json })).toThrow('BINGO_SCHEDULE[0].prize must be an amount such as "1000.00"');
-  });
+  it.each(['[{"name":"A","prize":"a thousand"}]', '[{"name":"A","prize":"-5"}]', '[{"name":"A","prize":1000}]'])(
+    "refuses the prize of %s",
+    (json) => {
+      expect(() => readSettings({ BINGO_SCHEDULE: json })).toThrow('BINGO_SCHEDULE[0].prize must be an amount such as "1000.00"');
+    },
+  );
 });

@@ -54,7 +54,8 @@ export function readSettings(env: Env): ServiceSettings {
   const int = (key: string, min: number, max: number): number | undefined => {
     const v = text(key);
     if (v === undefined) return undefined;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${v}"`);
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+      throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${v}"`);
     return Number(v);
   };
 

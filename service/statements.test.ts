@@ -21,7 +21,8 @@ describe("the service's statements", () => {
     const core = createCore(db, { ...DEFAULT_SETTINGS, callIntervalSeconds: INTERVAL }, () => new Date(clock.ms), seededRng(7));
     const methods = serviceMethods(core);
     const prepare = vi.spyOn(db, "prepare");
-    const ask = (method: string, query: Record<string, string> = {}): string | Promise<string> => methods[method]!.run((key) => query[key] ?? "");
+    const ask = (method: string, query: Record<string, string> = {}): string | Promise<string> =>
+      methods[method]!.run((key) => query[key] ?? "");
 
     await core.bots.ensure(2);
     await ask("RegisterUser", { username: "ann", password: "secret-words", email: "ann@example.com" });

@@ -63,7 +63,9 @@ function readTemplate(entry: unknown, base: GameTemplate, i: number): GameTempla
     if (typeof e.pattern !== "string" || !isPatternKey(e.pattern)) fail(`pattern must be one of ${Object.keys(PATTERNS).join(", ")}`);
     else Object.assign(t, pattern(e.pattern));
   }
-  if (e.patternName !== undefined) t.patternName = typeof e.patternName === "string" && e.patternName.length > 0 ? e.patternName : fail("patternName must be a non-empty text");
+  if (e.patternName !== undefined)
+    t.patternName =
+      typeof e.patternName === "string" && e.patternName.length > 0 ? e.patternName : fail("patternName must be a non-empty text");
   if (e.patternMask !== undefined) {
     const ok = typeof e.patternMask === "number" && Number.isInteger(e.patternMask) && e.patternMask > 0 && e.patternMask < 2 ** 25;
     t.patternMask = ok ? (e.patternMask as number) : fail("patternMask must be an integer from 1 to 2^25-1");
@@ -76,7 +78,8 @@ function readTemplate(entry: unknown, base: GameTemplate, i: number): GameTempla
     const cents = typeof e.prize === "string" ? parseAmount(e.prize) : null;
     t.prize = cents !== null ? formatAmount(cents) : fail('prize must be an amount such as "1000.00"');
   }
-  if (e.callInterval !== undefined) t.callIntervalSeconds = positiveInt(e.callInterval) ?? fail("callInterval must be a positive whole number of seconds");
+  if (e.callInterval !== undefined)
+    t.callIntervalSeconds = positiveInt(e.callInterval) ?? fail("callInterval must be a positive whole number of seconds");
   if (e.priority !== undefined) t.priority = positiveInt(e.priority) ?? fail("priority must be a positive whole number");
   return t;
 }

@@ -30,4 +30,3 @@ export function encodeName(name: string): string {
 export function winnerText(tickets: readonly WinningTicket[]): string {
   return tickets.map((t) => `${encodeName(t.userName)}*${t.cardId}*${t.serial}*${t.call}#`).join("");
 }
-

@@ -16,10 +16,7 @@ describe("start screen", () => {
     await h.open("index");
     expect(h.doc.title).toBe("VELKARO ENTERTAINMENT");
     expect(h.doc.querySelector(".start-logo")?.getAttribute("src")).toBe("images/logo.png");
-    const entries = Array.from(h.doc.querySelectorAll(".start-entry"), (b) => [
-      b.querySelector("img")?.getAttribute("src"),
-      b.textContent,
-    ]);
+    const entries = Array.from(h.doc.querySelectorAll(".start-entry"), (b) => [b.querySelector("img")?.getAttribute("src"), b.textContent]);
     expect(entries).toEqual([
       ["images/login_icon.png", "LOGIN"],
       ["images/register_icon.png", "REGISTER"],

@@ -44,7 +44,7 @@ describe("login screen", () => {
     expect(h.relay.requests).toHaveLength(0);
   });
 
-  it("signs in on exactly \"true\": stores the name as typed and opens the home screen", async () => {
+  it('signs in on exactly "true": stores the name as typed and opens the home screen', async () => {
     h.relay.on(1, () => undefined);
     fill(h, { fname: " ann ", psw: "pw" });
     await h.click("loginbutton");
@@ -67,7 +67,7 @@ describe("login screen", () => {
   });
 
   it.each(["false", "True", "TRUE", " true", "true ", "yes"])(
-    "answer %j does not sign in: \"Username/Password do not match\"",
+    'answer %j does not sign in: "Username/Password do not match"',
     async (text) => {
       h.relay.on(1, verdict(text));
       fill(h, { fname: "ann", psw: "pw" });

@@ -126,7 +126,7 @@ describe("password change", () => {
     expect(h.relay.last(15)?.address).toBe("relay?fname=ann&currentPassword=a%26b&newPassword=c%23d&cnt=15");
   });
 
-  it("\"success\" says so; the fields keep the typed text and a second tap sends the same again", async () => {
+  it('"success" says so; the fields keep the typed text and a second tap sends the same again', async () => {
     h.relay.on(15, wrapped("success"));
     fill(h, { psw0: "same", psw1: "same", psw2: "same" });
     await h.click("submitbutton");
@@ -140,7 +140,7 @@ describe("password change", () => {
   });
 
   it.each(["Success", "SUCCESS", " success", "Wrong password", "<b>no</b>"])(
-    "answer %j shows \"Invalid Input\" and never the service's text",
+    'answer %j shows "Invalid Input" and never the service\'s text',
     async (text) => {
       h.relay.on(15, wrapped(text.replaceAll("<", "&lt;").replaceAll(">", "&gt;")));
       fill(h, good);

@@ -25,7 +25,13 @@ export function myprofileScreen(ctx: ScreenContext): void {
     formField(ctx, { id: "psw0", label: "Password", type: "password", size: 20, autocomplete: "current-password" }),
     formField(ctx, { id: "psw1", label: "New Password", type: "password", size: 20, autocomplete: "new-password" }),
     formField(ctx, { id: "psw2", label: "Confirm Password", type: "password", size: 20, autocomplete: "new-password" }),
-    el(d, "div", { class: "form-buttons" }, imageButton(ctx, "submit_button.jpg", "Submit", { id: "submitbutton", type: "submit" }), cancel),
+    el(
+      d,
+      "div",
+      { class: "form-buttons" },
+      imageButton(ctx, "submit_button.jpg", "Submit", { id: "submitbutton", type: "submit" }),
+      cancel,
+    ),
     alertLine(ctx),
     el(d, "div", { id: "loading2", class: "loading", role: "status" }),
   );

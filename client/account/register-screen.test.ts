@@ -74,7 +74,7 @@ describe("registration screen", () => {
     expect(h.relay.last(7)?.address).toBe("relay?fname=a%20b%3Bc&password=p%26w%2B%23&email=%C3%A9%40x.org&cnt=7");
   });
 
-  it("\"Success\" signs in at once and opens the home screen with the new name", async () => {
+  it('"Success" signs in at once and opens the home screen with the new name', async () => {
     h.relay.on(7, reply("Success"));
     fill(h, good);
     await h.click("registerbutton");

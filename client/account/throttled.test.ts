@@ -28,9 +28,18 @@ const forms: ReadonlyArray<[string, Form]> = [
   ["sign-in", { screen: "login", op: 1, fields: { fname: "ann", psw: "pw" }, button: "loginbutton", loading: "loading" }],
   [
     "registration",
-    { screen: "register", op: 7, fields: { fname: "ann", psw: "pw", psw2: "pw", email: "ann@example.com" }, button: "registerbutton", loading: "loading" },
+    {
+      screen: "register",
+      op: 7,
+      fields: { fname: "ann", psw: "pw", psw2: "pw", email: "ann@example.com" },
+      button: "registerbutton",
+      loading: "loading",
+    },
   ],
-  ["password change", { screen: "myprofile", op: 15, fields: { psw0: "pw", psw1: "new", psw2: "new" }, button: "submitbutton", loading: "loading2" }],
+  [
+    "password change",
+    { screen: "myprofile", op: 15, fields: { psw0: "pw", psw1: "new", psw2: "new" }, button: "submitbutton", loading: "loading2" },
+  ],
 ];
 
 async function submitted(form: Form, outcome: (r: SentRequest) => void): Promise<Harness> {
@@ -56,10 +65,15 @@ describe("throttled", () => {
     expect(hh.app.current()).toBe(form.screen);
   });
 
-  it.each(forms.flatMap(([name, form]) => [
-    [name, "500", form, (r: SentRequest) => r.answer("", 500)],
-    [name, "no answer", form, (r: SentRequest) => r.fail()],
-  ] as const))("%s with %s still changes nothing", async (_case, _outcome, form, outcome) => {
+  it.each(
+    forms.flatMap(
+      ([name, form]) =>
+        [
+          [name, "500", form, (r: SentRequest) => r.answer("", 500)],
+          [name, "no answer", form, (r: SentRequest) => r.fail()],
+        ] as const,
+    ),
+  )("%s with %s still changes nothing", async (_case, _outcome, form, outcome) => {
     const hh = await submitted(form, outcome);
     expect(hh.text("alerts")).toBe("");
     expect(spinning(hh, form.loading)).toBe(true);

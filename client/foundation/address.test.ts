@@ -39,6 +39,11 @@ describe("request address", () => {
   });
 
   it("keeps an empty value as an empty key value", () => {
-    expect(buildAddress("relay", 1, [["fname", ""], ["password", ""]])).toBe("relay?fname=&password=&cnt=1");
+    expect(
+      buildAddress("relay", 1, [
+        ["fname", ""],
+        ["password", ""],
+      ]),
+    ).toBe("relay?fname=&password=&cnt=1");
   });
 });

@@ -109,7 +109,10 @@ describe("service channel", () => {
         for (const op of [5, 11, 8]) ctx.send(op, [], () => order.push(String(op)));
       },
     });
-    h.relay.on(5, () => undefined).on(11, () => undefined).on(8, () => undefined);
+    h.relay
+      .on(5, () => undefined)
+      .on(11, () => undefined)
+      .on(8, () => undefined);
     await h.open("purchasetkt");
     for (const op of [8, 5, 11]) h.relay.last(op)?.answer(xml("<x>1</x>"));
     await h.clock.advance(0);
@@ -119,7 +122,12 @@ describe("service channel", () => {
 
 describe("immediate repeats", () => {
   const repeating = (got: string[]) => (ctx: ScreenContext) =>
-    ctx.sendRepeating(8, [["fname", "ann"]], (doc) => answerText(doc, "string"), (v) => got.push(v));
+    ctx.sendRepeating(
+      8,
+      [["fname", "ann"]],
+      (doc) => answerText(doc, "string"),
+      (v) => got.push(v),
+    );
 
   it.each([0, 1, 3])("stop after %i repeats of an unreadable answer", async (bound) => {
     const got: string[] = [];

@@ -42,7 +42,7 @@ type Outcome = (r: SentRequest) => void;
 
 describe("what an outcome says about the connection", () => {
   // A document of its own: the harness closes its documents after each test.
-  const parser = new (new JSDOM("").window.DOMParser)();
+  const parser = new new JSDOM("").window.DOMParser();
   const doc = (body: string) => {
     const d = parser.parseFromString(body, "text/xml");
     return d.getElementsByTagName("parsererror").length > 0 ? null : d;
@@ -192,7 +192,10 @@ describe("lost connection notice", () => {
 });
 
 describe("an answer refused for want of a sign-in", () => {
-  const refused = (body: string, status = 200) => (r: SentRequest) => void r.answer(body, status, { "x-relay-session": "none" });
+  const refused =
+    (body: string, status = 200) =>
+    (r: SentRequest) =>
+      void r.answer(body, status, { "x-relay-session": "none" });
 
   it.each([
     ["the error document", errorDocument],

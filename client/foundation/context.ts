@@ -160,7 +160,13 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
     );
   };
 
-  function sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler) {
+  function sendRepeating<T>(
+    op: number,
+    pairs: Pairs,
+    read: (doc: Answer) => T | undefined,
+    use: (value: T) => void,
+    failed?: FailureHandler,
+  ) {
     let repeats = 0;
     const attempt = () =>
       send(

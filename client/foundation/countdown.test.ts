@@ -11,7 +11,14 @@ const startMs = Date.UTC(2026, 11, 23, 10, 0, 0);
 function clockAnswer(remaining: number): string {
   const d = new Date(startMs - remaining * 1000);
   const two = (n: number) => String(n).padStart(2, "0");
-  const text = [d.getUTCFullYear(), two(d.getUTCMonth() + 1), two(d.getUTCDate()), two(d.getUTCHours()), two(d.getUTCMinutes()), two(d.getUTCSeconds())].join("#");
+  const text = [
+    d.getUTCFullYear(),
+    two(d.getUTCMonth() + 1),
+    two(d.getUTCDate()),
+    two(d.getUTCHours()),
+    two(d.getUTCMinutes()),
+    two(d.getUTCSeconds()),
+  ].join("#");
   return xml(`<string xmlns="http://tempuri.org/">${text}</string>`);
 }
 
@@ -113,7 +120,11 @@ describe("start of the count", () => {
 
   it("takes the start moment when the answer arrives, not when the request was sent", async () => {
     let moment: Moment = START;
-    const p = probe(() => undefined, {}, () => moment);
+    const p = probe(
+      () => undefined,
+      {},
+      () => moment,
+    );
     await p.h.open("purchasetkt");
     moment = { ...START, minute: 1 };
     p.h.relay.last(11)?.answer(clockAnswer(10));

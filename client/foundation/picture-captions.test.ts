@@ -15,7 +15,13 @@ afterEach(() => {
 });
 
 async function shown(name: ScreenName): Promise<Harness> {
-  h = harness({ index: indexScreen, login: loginScreen, register: registerScreen, homepage: homepageScreen, gamehistorydetails: gamehistorydetailsScreen });
+  h = harness({
+    index: indexScreen,
+    login: loginScreen,
+    register: registerScreen,
+    homepage: homepageScreen,
+    gamehistorydetails: gamehistorydetailsScreen,
+  });
   h.app.store.Set_Cookie("username", "ann");
   h.app.store.Set_Cookie("logged", "1");
   h.relay.on(8, xml("<string>25.00</string>"));
@@ -25,7 +31,10 @@ async function shown(name: ScreenName): Promise<Harness> {
 
 /** The caption of each pictured control, by its accessible name. */
 const captions = (hh: Harness) =>
-  Array.from(hh.doc.querySelectorAll<HTMLElement>(".captioned"), (c) => [c.getAttribute("aria-label"), c.querySelector(".picture-caption")?.textContent]);
+  Array.from(hh.doc.querySelectorAll<HTMLElement>(".captioned"), (c) => [
+    c.getAttribute("aria-label"),
+    c.querySelector(".picture-caption")?.textContent,
+  ]);
 
 /** The picture of a control has loaded, as the browser reports it. */
 function load(img: HTMLImageElement): void {
@@ -35,9 +44,31 @@ function load(img: HTMLImageElement): void {
 
 describe("captions of pictured controls", () => {
   it.each([
-    ["login", [["Login", "Login"], ["Cancel", "Cancel"]]],
-    ["register", [["Register", "Register"], ["Cancel", "Cancel"]]],
-    ["homepage", [["Home", "Home"], ["Logout", "Logout"], ["Play Now", "Play Now"], ["My Games", "My Games"], ["Buy Tickets", "Buy Tickets"], ["Game History", "Game History"]]],
+    [
+      "login",
+      [
+        ["Login", "Login"],
+        ["Cancel", "Cancel"],
+      ],
+    ],
+    [
+      "register",
+      [
+        ["Register", "Register"],
+        ["Cancel", "Cancel"],
+      ],
+    ],
+    [
+      "homepage",
+      [
+        ["Home", "Home"],
+        ["Logout", "Logout"],
+        ["Play Now", "Play Now"],
+        ["My Games", "My Games"],
+        ["Buy Tickets", "Buy Tickets"],
+        ["Game History", "Game History"],
+      ],
+    ],
     // The start screen's entries carry their captions as text already.
     ["index", []],
   ] as const)("%s shows each caption as text until its picture loads", async (name, expected) => {

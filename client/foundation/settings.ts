@@ -26,7 +26,6 @@ export function readSettings(raw: unknown): ClientSettings {
     relayAddress: text(o.relayAddress, defaultSettings.relayAddress),
     signoutAddress: text(o.signoutAddress, defaultSettings.signoutAddress),
     gameImageAddress: text(o.gameImageAddress, defaultSettings.gameImageAddress),
-    repeatBound:
-      typeof bound === "number" && Number.isInteger(bound) && bound >= 0 && bound <= 20 ? bound : defaultSettings.repeatBound,
+    repeatBound: typeof bound === "number" && Number.isInteger(bound) && bound >= 0 && bound <= 20 ? bound : defaultSettings.repeatBound,
   };
 }

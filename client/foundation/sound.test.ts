@@ -106,7 +106,17 @@ describe("the sound switch in the top bar", () => {
 });
 
 describe("where the switch is", () => {
-  const framed: FramedScreen[] = ["homepage", "gamelist", "purchasetkt", "playnow", "mygames", "playgame", "myprofile", "gamehistory", "gamehistorydetails"];
+  const framed: FramedScreen[] = [
+    "homepage",
+    "gamelist",
+    "purchasetkt",
+    "playnow",
+    "mygames",
+    "playgame",
+    "myprofile",
+    "gamehistory",
+    "gamehistorydetails",
+  ];
   it.each(framed)("in the top bar of %s", async (name) => {
     const h = harness({ [name]: (ctx: ScreenContext) => void mountFrame(ctx, name) });
     opened.push(h);

@@ -21,13 +21,23 @@ export interface ArrowAttrs {
   class?: string;
 }
 
-const pictures = (side: ArrowSide): Record<ArrowState, string> => ({ blank: "ash.jpg", inactive: `${side}_deactive.png`, active: `${side}.png` });
+const pictures = (side: ArrowSide): Record<ArrowState, string> => ({
+  blank: "ash.jpg",
+  inactive: `${side}_deactive.png`,
+  active: `${side}.png`,
+});
 
 /**
  * A paging arrow with its pressed picture. Active, it shows the pressed picture while touched and
  * runs `onTap`; inactive or blank, it is disabled and does nothing.
  */
-export function pagingArrow(ctx: ScreenContext, side: ArrowSide, attrs: ArrowAttrs, onTap: () => void, first: ArrowState = "inactive"): PagingArrow {
+export function pagingArrow(
+  ctx: ScreenContext,
+  side: ArrowSide,
+  attrs: ArrowAttrs,
+  onTap: () => void,
+  first: ArrowState = "inactive",
+): PagingArrow {
   const look = pictures(side);
   const img = el(ctx.doc, "img", { src: ctx.image(look[first]), alt: "", width: attrs.size, height: attrs.size });
   const button = el(

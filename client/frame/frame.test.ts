@@ -20,8 +20,22 @@ const framed: ReadonlyArray<[FramedScreen, string | undefined, string]> = [
 
 /** Every session key the client writes or reads. */
 const catalogue = [
-  "username", "logged", "scheduleid", "gameid", "gamehr", "gamemin", "gamesec", "gamename", "patternname",
-  "patternsequence", "pricepercard", "year", "callinterval", "startgame", "startdate", "enddate",
+  "username",
+  "logged",
+  "scheduleid",
+  "gameid",
+  "gamehr",
+  "gamemin",
+  "gamesec",
+  "gamename",
+  "patternname",
+  "patternsequence",
+  "pricepercard",
+  "year",
+  "callinterval",
+  "startgame",
+  "startdate",
+  "enddate",
 ] as const;
 
 let h: Harness | undefined;
@@ -56,10 +70,13 @@ const icon = (hh: Harness, label: string) => hh.doc.querySelector<HTMLElement>(`
 const screens = framed.map(([s]) => s);
 
 describe("login guard", () => {
-  const refused = screens.flatMap((s) => [
-    [s, "absent", undefined],
-    [s, "empty", ""],
-  ] as const);
+  const refused = screens.flatMap(
+    (s) =>
+      [
+        [s, "absent", undefined],
+        [s, "empty", ""],
+      ] as const,
+  );
   it.each(refused)("%s with logged %s opens index and starts nothing", async (screen, _case, logged) => {
     const { h, got } = framedHarness(screen, (ctx) => ctx.send(8, [], () => {}));
     if (logged !== undefined) h.app.store.Set_Cookie("logged", logged);

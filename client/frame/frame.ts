@@ -7,15 +7,7 @@ import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */
 export type FramedScreen =
-  | "homepage"
-  | "gamelist"
-  | "purchasetkt"
-  | "playnow"
-  | "mygames"
-  | "playgame"
-  | "myprofile"
-  | "gamehistory"
-  | "gamehistorydetails";
+  "homepage" | "gamelist" | "purchasetkt" | "playnow" | "mygames" | "playgame" | "myprofile" | "gamehistory" | "gamehistorydetails";
 
 interface FrameLook {
   icon?: string;
@@ -110,9 +102,19 @@ export function setWelcome(ctx: ScreenContext, frame: Frame): void {
 export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | undefined {
   const look = looks[screen];
   const d = ctx.doc;
-  const home = el(d, "button", { type: "button", class: "icon-button", "aria-label": "Home" }, el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "" }));
+  const home = el(
+    d,
+    "button",
+    { type: "button", class: "icon-button", "aria-label": "Home" },
+    el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "" }),
+  );
   home.addEventListener("click", () => ctx.open("homepage", "push"));
-  const out = el(d, "button", { type: "button", class: "icon-button", "aria-label": "Logout" }, el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "" }));
+  const out = el(
+    d,
+    "button",
+    { type: "button", class: "icon-button", "aria-label": "Logout" },
+    el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "" }),
+  );
   out.addEventListener("click", () => logout(ctx));
   const profile = el(d, "a", { href: "#myprofile", class: "profile-link", text: "Profile" });
   profile.addEventListener("click", (e) => {
@@ -126,7 +128,15 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
   const sound = soundControls(ctx);
   ctx.root.classList.add("framed");
   const parts: Array<HTMLElement | null> = [
-    el(d, "header", { class: "top-bar" }, home, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }), sound.button, out),
+    el(
+      d,
+      "header",
+      { class: "top-bar" },
+      home,
+      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }),
+      sound.button,
+      out,
+    ),
     sound.prompt,
     connectionNotice(ctx),
     el(d, "div", { class: "welcome-line" }, welcome, profile),

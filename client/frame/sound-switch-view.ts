@@ -29,7 +29,12 @@ function speaker(d: Document): SVGSVGElement {
  */
 export function soundControls(ctx: ScreenContext): { button: HTMLButtonElement; prompt: HTMLElement } {
   const d = ctx.doc;
-  const button = el(d, "button", { type: "button", id: "soundswitch", class: "sound-switch", role: "switch" }, el(d, "span", { text: "Sound" }));
+  const button = el(
+    d,
+    "button",
+    { type: "button", id: "soundswitch", class: "sound-switch", role: "switch" },
+    el(d, "span", { text: "Sound" }),
+  );
   button.prepend(speaker(d));
   button.addEventListener("click", () => ctx.sound.setOn(!ctx.sound.on));
   // A button, so that tapping the prompt itself is the tap it asks for.

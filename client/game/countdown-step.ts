@@ -36,5 +36,11 @@ export function gameTick(f: Fields, s: TickState): TickOutcome {
     return { fields: next, startPolling, playStartSound: next.seconds === 6, display: { text: clockText(next), late: true }, goOn: true };
   }
   const next = stepDown(f);
-  return { fields: next, startPolling, playStartSound: false, display: { text: clockText(next), late: next.hours <= 0 && next.minutes <= 0 }, goOn: true };
+  return {
+    fields: next,
+    startPolling,
+    playStartSound: false,
+    display: { text: clockText(next), late: next.hours <= 0 && next.minutes <= 0 },
+    goOn: true,
+  };
 }

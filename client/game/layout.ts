@@ -87,8 +87,20 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
       d,
       "div",
       { class: "status-boxes" },
-      el(d, "div", { class: "status-box", id: "mycards" }, el(d, "p", { class: "status-head" }, "My Cards : ", myCardsCount), ...myCardsLines),
-      el(d, "div", { class: "status-box", id: "overall" }, el(d, "p", { class: "status-head" }, "Overall : ", overallCount), ...overallLines),
+      el(
+        d,
+        "div",
+        { class: "status-box", id: "mycards" },
+        el(d, "p", { class: "status-head" }, "My Cards : ", myCardsCount),
+        ...myCardsLines,
+      ),
+      el(
+        d,
+        "div",
+        { class: "status-box", id: "overall" },
+        el(d, "p", { class: "status-head" }, "Overall : ", overallCount),
+        ...overallLines,
+      ),
     ),
     announcer,
   );

@@ -31,7 +31,15 @@ describe("marking a call", () => {
 
   it.each([
     ["a call outside the pattern", "75", 5, [[0, 12]]],
-    ["a call of the pattern", "07", 4, [[0, 12], [0, 1]]],
+    [
+      "a call of the pattern",
+      "07",
+      4,
+      [
+        [0, 12],
+        [0, 1],
+      ],
+    ],
   ])("with the free cell in the pattern, %s marks the free cell too", (_case, call, away, called) => {
     const mask = (1 << 12) | 31;
     const m = marking([columnB], mask);
@@ -78,8 +86,14 @@ describe("marking a call", () => {
 
 describe("status lines", () => {
   it.each([
-    [[0, 0, 2, 0, 0, 1, 0, 1], ["2 cards 2 away", "1 card 5 away", "1 card 7 away"]],
-    [[1, 0, 0, 2, 1, 0, 0, 0, 1], ["1 card 0 away", "2 cards 3 away", "1 card 4 away"]],
+    [
+      [0, 0, 2, 0, 0, 1, 0, 1],
+      ["2 cards 2 away", "1 card 5 away", "1 card 7 away"],
+    ],
+    [
+      [1, 0, 0, 2, 1, 0, 0, 0, 1],
+      ["1 card 0 away", "2 cards 3 away", "1 card 4 away"],
+    ],
     [[0, 0, 0, 0, 1], ["1 card 4 away"]],
     [[], []],
   ])("tickets per count %j read %j", (histogram, lines) => {
@@ -92,7 +106,13 @@ describe("status lines", () => {
 
   it.each([
     ["", []],
-    ["2*3#5*4#", [{ tickets: "2", away: "3" }, { tickets: "5", away: "4" }]],
+    [
+      "2*3#5*4#",
+      [
+        { tickets: "2", away: "3" },
+        { tickets: "5", away: "4" },
+      ],
+    ],
     ["2*3#x", [{ tickets: "2", away: "3" }]],
     ["12*3*4#", [{ tickets: "12", away: "3*4" }]],
   ])("reads overall %j", (text, entries) => {

@@ -86,7 +86,10 @@ describe("the player's tickets", () => {
     [3, 2, true, false],
   ])("of %i tickets, ticket %i has previous %s and next %s", async (count, shown, prev, next) => {
     const all = [sampleTicket(), sampleTicket(5), sampleTicket(10)].slice(0, count);
-    const h = await openGame({ secondsToStart: 20, tickets: cardsText(all.map((numbers, i) => ({ card: "9", serial: String(i), numbers }))) });
+    const h = await openGame({
+      secondsToStart: 20,
+      tickets: cardsText(all.map((numbers, i) => ({ card: "9", serial: String(i), numbers }))),
+    });
     for (let i = 0; i < shown; i++) await h.click("nextticket");
     const visible = Array.from(h.doc.querySelectorAll<HTMLElement>("#tickets .ticket"), (g) => !g.hidden);
     expect(visible.indexOf(true)).toBe(shown);

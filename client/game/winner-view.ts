@@ -36,5 +36,9 @@ export function winnerparse(ctx: ScreenContext, layout: Layout, winnerText: stri
   layout.winner.hidden = false;
   // A player who scrolled down to the count boxes still sees the notice come.
   layout.winner.scrollIntoView?.({ block: "nearest" });
-  layout.announcer.textContent = lines.join(" ").replace(/\u00a0+/g, " ").replace(/ {2,}/g, " ").trim();
+  layout.announcer.textContent = lines
+    .join(" ")
+    .replace(/\u00a0+/g, " ")
+    .replace(/ {2,}/g, " ")
+    .trim();
 }

@@ -48,7 +48,11 @@ describe("winner text", () => {
         `${indent}${NBSP}`,
       ],
     ],
-    ["an encoded apostrophe", "o%27hara*3*2*17#", ["Bingo has been called!!!", "Winner : o'hara", `Ticket : 3${NBSP}2${NBSP}`, `${indent}${NBSP}`]],
+    [
+      "an encoded apostrophe",
+      "o%27hara*3*2*17#",
+      ["Bingo has been called!!!", "Winner : o'hara", `Ticket : 3${NBSP}2${NBSP}`, `${indent}${NBSP}`],
+    ],
   ])("the notice for %s", (_case, text, lines) => {
     expect(winnerNotice(text)).toEqual(lines);
   });

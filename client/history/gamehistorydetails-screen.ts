@@ -47,7 +47,14 @@ export function gamehistorydetailsScreen(ctx: ScreenContext): void {
     const body = el(d, "tbody");
     for (const [label, value] of rows) {
       body.append(
-        el(d, "tr", {}, el(d, "th", { scope: "row", text: label }), el(d, "td", { class: "colon", text: ":" }), el(d, "td", { class: "value", text: value })),
+        el(
+          d,
+          "tr",
+          {},
+          el(d, "th", { scope: "row", text: label }),
+          el(d, "td", { class: "colon", text: ":" }),
+          el(d, "td", { class: "value", text: value }),
+        ),
       );
     }
     page.replaceChildren(el(d, "table", { class: "history-table" }, body));

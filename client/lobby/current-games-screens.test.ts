@@ -21,7 +21,11 @@ async function openTwin(screen: Twin, body: string | undefined): Promise<Harness
   return h;
 }
 
-const three = [listedGame({ GameName: "First", priority: "1" }), listedGame({ GameName: "Second", priority: "2" }), listedGame({ GameName: "Third", priority: "3" })];
+const three = [
+  listedGame({ GameName: "First", priority: "1" }),
+  listedGame({ GameName: "Second", priority: "2" }),
+  listedGame({ GameName: "Third", priority: "3" }),
+];
 
 const arrowOf = (h: Harness, id: string) => {
   const b = h.byId(id) as HTMLButtonElement | null;
@@ -79,7 +83,10 @@ describe.each(twins)("$screen", ({ screen, op, message, size }) => {
   });
 
   it("a single game: no arrows, a bold title, start and date lines", async () => {
-    const h = await openTwin(screen, listedAnswer([listedGame({ shour: "9", sminute: "5", ssecond: "0", gamedatestring: "20260305", priority: "4" })]));
+    const h = await openTwin(
+      screen,
+      listedAnswer([listedGame({ shour: "9", sminute: "5", ssecond: "0", gamedatestring: "20260305", priority: "4" })]),
+    );
     expect(page(h)).toEqual({ title: "Lucky Seven", bold: true, prev: "none", next: "none", picture: "bingo/GameImage?pNo=4" });
     expect(h.text("gametime")).toBe("9:5:0");
     expect(h.text("gamedate")).toBe("05/03/2026");
@@ -115,14 +122,30 @@ describe.each(twins)("$screen", ({ screen, op, message, size }) => {
   });
 
   it("choosing the shown game writes the selection and opens the purchase screen", async () => {
-    const h = await openTwin(screen, listedAnswer([listedGame(), listedGame({ ScheduleId: "007", GameName: "Other", gamedatestring: "20260305", pricepercard: "2.00" })]));
+    const h = await openTwin(
+      screen,
+      listedAnswer([listedGame(), listedGame({ ScheduleId: "007", GameName: "Other", gamedatestring: "20260305", pricepercard: "2.00" })]),
+    );
     h.app.store.Set_Cookie("gameid", "55");
     h.app.store.Set_Cookie("startgame", "0");
     h.app.store.Set_Cookie("pricepercard", "0.50");
     await h.click("next");
     await h.click("gamepick");
     expect(h.app.current()).toBe<ScreenName>("purchasetkt");
-    const keys = ["scheduleid", "gameid", "gamehr", "gamemin", "gamesec", "gamename", "patternname", "patternsequence", "pricepercard", "year", "callinterval", "startgame"];
+    const keys = [
+      "scheduleid",
+      "gameid",
+      "gamehr",
+      "gamemin",
+      "gamesec",
+      "gamename",
+      "patternname",
+      "patternsequence",
+      "pricepercard",
+      "year",
+      "callinterval",
+      "startgame",
+    ];
     expect(Object.fromEntries(keys.map((k) => [k, h.app.store.Get_Cookie(k)]))).toEqual({
       scheduleid: "7",
       gameid: "55",

@@ -15,7 +15,13 @@ interface Twin {
   preloadArrows: boolean;
 }
 
-const playnow: Twin = { screen: "playnow", list: ops.getCurrentGames, noGames: " You have no game to play now ", arrowSize: 30, preloadArrows: false };
+const playnow: Twin = {
+  screen: "playnow",
+  list: ops.getCurrentGames,
+  noGames: " You have no game to play now ",
+  arrowSize: 30,
+  preloadArrows: false,
+};
 const mygames: Twin = { screen: "mygames", list: ops.getPurchasedGames, noGames: " You have no games", arrowSize: 33, preloadArrows: true };
 
 /** The games running now or starting within the sale's last 30 seconds. */
@@ -44,7 +50,16 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
   const gametime = el(d, "div", { id: "gametime" });
   const gamedate = el(d, "div", { id: "gamedate" });
   frame.content.append(
-    el(d, "section", { class: "listed-game" }, alert, title, el(d, "div", { class: "game-row" }, prevPlace, picturePlace, nextPlace), gametime, gamedate),
+    el(
+      d,
+      "section",
+      { class: "listed-game" },
+      alert,
+      title,
+      el(d, "div", { class: "game-row" }, prevPlace, picturePlace, nextPlace),
+      gametime,
+      gamedate,
+    ),
   );
 
   let games: ListedGame[] = [];
@@ -56,7 +71,12 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
     nextPlace.replaceChildren(...gameArrow(ctx, "next", arrows.next, () => displaygames(n + 1), twin.arrowSize));
 
     const picture = el(d, "img", { id: "gameimage", src: ctx.image("ash.jpg"), alt: "", width: 146, height: 66 });
-    const pick = el(d, "button", { type: "button", id: "gamepick", class: "image-button game-picture", "aria-label": "Play this game" }, picture);
+    const pick = el(
+      d,
+      "button",
+      { type: "button", id: "gamepick", class: "image-button game-picture", "aria-label": "Play this game" },
+      picture,
+    );
     pick.addEventListener("click", () => selectedgame(game));
     picturePlace.replaceChildren(pick);
     showGamePicture(ctx, picture, game.priority);

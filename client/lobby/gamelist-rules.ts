@@ -13,7 +13,10 @@ export type NextButton = "inactive" | "forward" | "fetch";
  */
 export function pagingAt(position: number, loaded: number): { prev: PrevButton; next: NextButton } {
   const at = pagerAt(position, loaded, { more: loaded >= BATCH, alone: "inactive" });
-  return { prev: at.prev === "active" ? "back" : "inactive", next: at.next === "active" ? "forward" : at.next === "fetch" ? "fetch" : "inactive" };
+  return {
+    prev: at.prev === "active" ? "back" : "inactive",
+    next: at.next === "active" ? "forward" : at.next === "fetch" ? "fetch" : "inactive",
+  };
 }
 
 export type GamelistTick = { fields: Fields; text: string } | "reload";

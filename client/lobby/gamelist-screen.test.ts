@@ -8,7 +8,10 @@ import { answerClock, BASE, clockAnswer, gameAt, gamesAnswer, gamesFrom, liveClo
 const before135 = (remaining: number) => clockAnswer(BASE + (135 - remaining) * 1000);
 
 /** A signed-in player on the list of today's games; batches by step index, a live server clock. */
-async function openList(batches: Record<string, readonly GameRecord[]> | ((h: Harness) => readonly GameRecord[]), clock = true): Promise<Harness> {
+async function openList(
+  batches: Record<string, readonly GameRecord[]> | ((h: Harness) => readonly GameRecord[]),
+  clock = true,
+): Promise<Harness> {
   const h = harness({ gamelist: gamelistScreen });
   h.app.store.Set_Cookie("logged", "1");
   h.app.store.Set_Cookie("username", "ann");
@@ -164,7 +167,9 @@ describe("the count of the shown game", () => {
   it("when the shown game's start passes the screen starts afresh with the first game of a new first batch", async () => {
     // Like the service, the list holds only games that have not started.
     const schedule = [gameAt(3, { GameName: "Soon" }), gameAt(3600, { GameName: "Later" })];
-    const h = await openList((hh) => schedule.filter((g) => Number(g.ssecond) + 60 * Number(g.sminute) + 3600 * (Number(g.shour) - 10) > hh.clock.now / 1000));
+    const h = await openList((hh) =>
+      schedule.filter((g) => Number(g.ssecond) + 60 * Number(g.sminute) + 3600 * (Number(g.shour) - 10) > hh.clock.now / 1000),
+    );
     expect(h.text("gametitle")).toBe("Soon");
     await h.clock.advance(4000);
     expect(h.app.current()).toBe("gamelist");
@@ -185,7 +190,9 @@ describe("the count of the shown game", () => {
 
 describe("a game listed after its start", () => {
   it("is passed over for the next loaded game instead of a fresh screen", async () => {
-    const h = await openList({ "0": [gameAt(-100, { GameName: "Gone" }), gameAt(-5, { GameName: "Gone too" }), gameAt(600, { GameName: "Next" })] });
+    const h = await openList({
+      "0": [gameAt(-100, { GameName: "Gone" }), gameAt(-5, { GameName: "Gone too" }), gameAt(600, { GameName: "Next" })],
+    });
     expect(h.text("gametitle")).toBe("Next");
     expect(h.text("timedisplay")).toBe("9 minutes and 59 seconds to go");
     expect(h.relay.sent(2)).toHaveLength(1);
@@ -289,7 +296,20 @@ describe("choosing the shown game", () => {
     await h.click("next");
     await h.click("gamepick");
     expect(h.app.current()).toBe("purchasetkt");
-    const keys = ["scheduleid", "gameid", "gamehr", "gamemin", "gamesec", "gamename", "patternname", "patternsequence", "pricepercard", "year", "callinterval", "startgame"];
+    const keys = [
+      "scheduleid",
+      "gameid",
+      "gamehr",
+      "gamemin",
+      "gamesec",
+      "gamename",
+      "patternname",
+      "patternsequence",
+      "pricepercard",
+      "year",
+      "callinterval",
+      "startgame",
+    ];
     expect(Object.fromEntries(keys.map((k) => [k, h.app.store.Get_Cookie(k)]))).toEqual({
       scheduleid: "0041",
       gameid: "9",

@@ -22,7 +22,12 @@ export function drawGamelistView(ctx: ScreenContext, content: HTMLElement, pick:
   const title = el(d, "span", { id: "gametitle", class: "game-name" });
   const timedisplay = el(d, "div", { id: "timedisplay", class: "countdown-line", "aria-live": "off" });
   const picture = el(d, "img", { id: "gameimage", src: ctx.image("ash.jpg"), alt: "", width: 146, height: 66 });
-  const pickButton = el(d, "button", { type: "button", id: "gamepick", class: "image-button game-picture", "aria-label": "Buy tickets for this game" }, picture);
+  const pickButton = el(
+    d,
+    "button",
+    { type: "button", id: "gamepick", class: "image-button game-picture", "aria-label": "Buy tickets for this game" },
+    picture,
+  );
   const prevPlace = el(d, "span", { class: "arrow-place" });
   const nextPlace = el(d, "span", { class: "arrow-place" });
   const pattern = el(d, "div", { id: "gamepattern" });

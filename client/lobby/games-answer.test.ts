@@ -46,7 +46,16 @@ describe("the game selection", () => {
   });
 
   it("writes every key of the game as text, with startgame 0", () => {
-    const g = gameAt(60, { ScheduleId: "0041", GameId: "9", syear: "2026", smonth: "5", sdate: "7", shour: "9", sminute: "5", ssecond: "0" });
+    const g = gameAt(60, {
+      ScheduleId: "0041",
+      GameId: "9",
+      syear: "2026",
+      smonth: "5",
+      sdate: "7",
+      shour: "9",
+      sminute: "5",
+      ssecond: "0",
+    });
     expect(Object.fromEntries(gameSelection(g))).toEqual({
       scheduleid: "0041",
       gameid: "9",

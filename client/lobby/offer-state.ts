@@ -91,7 +91,8 @@ export function purchaseAnswered(o: Offers, index: number, outcome: "bought" | "
 export function held(o: Offers, tickets: readonly HeldTicket[]): Offers {
   let next = o;
   o.tickets.forEach((offer, i) => {
-    if (offer.status !== "bought" && tickets.some((t) => t.card === offer.card && t.serial === offer.serial)) next = withStatus(next, i, "bought");
+    if (offer.status !== "bought" && tickets.some((t) => t.card === offer.card && t.serial === offer.serial))
+      next = withStatus(next, i, "bought");
   });
   return next;
 }

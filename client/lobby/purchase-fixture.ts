@@ -9,7 +9,9 @@ const START = Date.UTC(2026, 11, 23, 12, 0, 0);
 export function clockAnswer(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, "0");
-  return xml(`<string>${d.getUTCFullYear()}#${p(d.getUTCMonth() + 1)}#${p(d.getUTCDate())}#${p(d.getUTCHours())}#${p(d.getUTCMinutes())}#${p(d.getUTCSeconds())}</string>`);
+  return xml(
+    `<string>${d.getUTCFullYear()}#${p(d.getUTCMonth() + 1)}#${p(d.getUTCDate())}#${p(d.getUTCHours())}#${p(d.getUTCMinutes())}#${p(d.getUTCSeconds())}</string>`,
+  );
 }
 
 /** Ticket `i` of a card: 25 distinct two-digit numbers, the centre "00". */

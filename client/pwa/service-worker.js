@@ -8,8 +8,17 @@ const CACHE = `velkaro-${VERSION}`;
 // must find them kept. They are kept first, and the install fails without them; the other files
 // follow one by one, and one that fails to come is fetched again when it is asked for.
 const FIRST = [
-  "mainbg.jpg", "logo.png", "login_icon.png", "register_icon.png", "velkaro_logo.jpg",
-  "login_tab_icon.jpg", "register_tab_icon.jpg", "login_button.jpg", "register_button.jpg", "cancel_button.jpg", "loadinfo.gif",
+  "mainbg.jpg",
+  "logo.png",
+  "login_icon.png",
+  "register_icon.png",
+  "velkaro_logo.jpg",
+  "login_tab_icon.jpg",
+  "register_tab_icon.jpg",
+  "login_button.jpg",
+  "register_button.jpg",
+  "cancel_button.jpg",
+  "loadinfo.gif",
 ].map((name) => `images/${name}`);
 
 self.addEventListener("install", (event) => {

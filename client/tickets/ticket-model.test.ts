@@ -86,9 +86,7 @@ describe("answer of operation 5", () => {
   const t50 = "0".repeat(50);
 
   it("reads one entry into its fields, label and cell prefix", () => {
-    expect(readTicketEntries(`731*A*${ticket}^`)).toEqual([
-      { card: "731", serial: "A", ticket, label: "731 A", cellPrefix: "A731" },
-    ]);
+    expect(readTicketEntries(`731*A*${ticket}^`)).toEqual([{ card: "731", serial: "A", ticket, label: "731 A", cellPrefix: "A731" }]);
   });
 
   it("ignores text after the last caret", () => {

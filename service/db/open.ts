@@ -21,7 +21,12 @@ export function openDb(path: string, nowMs: number = Date.now()): Db {
 }
 
 function columns(db: Db, table: string): Set<string> {
-  return new Set(db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().map((c) => c.name));
+  return new Set(
+    db
+      .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+      .all()
+      .map((c) => c.name),
+  );
 }
 
 /**
@@ -49,7 +54,9 @@ export function migrate(db: Db, nowMs: number): void {
        SELECT u.id, 'opening', u.balance_cents, ? FROM users u WHERE NOT EXISTS (SELECT 1 FROM ledger l WHERE l.user_id = u.id)`,
     ).run(nowMs);
     if (gamesBefore) {
-      db.prepare<[nowMs: number]>("UPDATE games SET paid_ms = 0 WHERE draw IS NOT NULL AND win_call IS NOT NULL AND start_ms + win_call * call_interval_s * 1000 <= ?").run(nowMs);
+      db.prepare<[nowMs: number]>(
+        "UPDATE games SET paid_ms = 0 WHERE draw IS NOT NULL AND win_call IS NOT NULL AND start_ms + win_call * call_interval_s * 1000 <= ?",
+      ).run(nowMs);
     }
   }).immediate();
 }

@@ -11,7 +11,8 @@ export function relayView(op: number, body: string, namespace = "http://tempuri.
   const wrapper = `<string xmlns="${namespace}">`;
   if (op === 2 || op === 4) text = text.split(`${wrapper}<?xml version="1.0" encoding="utf-8" ?>`).join(" ");
   if (op === 2) text = text.split("</string></string>").join("</string>");
-  if (op === 15) text = text.split(`<?xml version="1.0" encoding="utf-8"?>${wrapper}`).join('<?xml version="1.0" encoding="utf-8"?><string>');
+  if (op === 15)
+    text = text.split(`<?xml version="1.0" encoding="utf-8"?>${wrapper}`).join('<?xml version="1.0" encoding="utf-8"?><string>');
   return text.replace(/^[ \t\n\r\0\v]+|[ \t\n\r\0\v]+$/g, "");
 }
 
@@ -34,5 +35,7 @@ export function firstText(doc: Document, name: string): string | null {
 /** The i-th element of each name, paired by index, as the phone reads lists. */
 export function records(doc: Document, recordName: string, fields: readonly string[]): Record<string, string>[] {
   const count = doc.getElementsByTagName(recordName).length;
-  return Array.from({ length: count }, (_, i) => Object.fromEntries(fields.map((f) => [f, doc.getElementsByTagName(f)[i]?.textContent ?? ""])));
+  return Array.from({ length: count }, (_, i) =>
+    Object.fromEntries(fields.map((f) => [f, doc.getElementsByTagName(f)[i]?.textContent ?? ""])),
+  );
 }

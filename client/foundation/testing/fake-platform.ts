@@ -253,9 +253,7 @@ export function harness(
     watchOnline: browser.watchOnline,
   };
   const noop: ScreenStart = () => {};
-  const table = Object.fromEntries(
-    (Object.keys(screenTitles) as ScreenName[]).map((n) => [n, screens[n] ?? noop]),
-  ) as ScreenTable;
+  const table = Object.fromEntries((Object.keys(screenTitles) as ScreenName[]).map((n) => [n, screens[n] ?? noop])) as ScreenTable;
   const app = createApp(platform, { ...defaultSettings, ...settings }, table, doc.getElementById("app") as HTMLElement);
   const byId = (id: string) => doc.getElementById(id);
   let closed = false;

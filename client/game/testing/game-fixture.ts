@@ -52,7 +52,14 @@ export async function openGame(o: GameOptions): Promise<GameHarness> {
   const startAt = Date.UTC(2026, 11, 23, START.hour, START.minute, START.second);
   h.relay.on(11, () => {
     const now = new Date(startAt - o.secondsToStart * 1000 + Math.floor(h.clock.now / 1000) * 1000 + shift * 1000);
-    const f = [now.getUTCFullYear(), twoDigits(now.getUTCMonth() + 1), twoDigits(now.getUTCDate()), now.getUTCHours(), now.getUTCMinutes(), now.getUTCSeconds()];
+    const f = [
+      now.getUTCFullYear(),
+      twoDigits(now.getUTCMonth() + 1),
+      twoDigits(now.getUTCDate()),
+      now.getUTCHours(),
+      now.getUTCMinutes(),
+      now.getUTCSeconds(),
+    ];
     return xml(`<string>${f.join("#")}</string>`);
   });
   h.relay.on(8, xml("<string>25.00</string>"));

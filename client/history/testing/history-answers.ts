@@ -22,7 +22,12 @@ const escape = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;").rep
 /** The body of a decoded history answer holding these games, in this order. */
 export function historyBody(games: readonly Partial<HistoryRecord>[]): string {
   const inner = games
-    .map((g) => `<GameDetails>${Object.entries(g).map(([k, v]) => `<${k}>${escape(String(v))}</${k}>`).join("")}</GameDetails>`)
+    .map(
+      (g) =>
+        `<GameDetails>${Object.entries(g)
+          .map(([k, v]) => `<${k}>${escape(String(v))}</${k}>`)
+          .join("")}</GameDetails>`,
+    )
     .join("");
   return `<?xml version="1.0" encoding="utf-8"?><string><NewDataSet>${inner}</NewDataSet></string>`;
 }

@@ -10,7 +10,14 @@ const two = (n: number) => String(n).padStart(2, "0");
 /** The server clock text at this moment, month and day with two digits as the service writes them. */
 export function clockText(ms: number): string {
   const d = new Date(ms);
-  return [d.getUTCFullYear(), two(d.getUTCMonth() + 1), two(d.getUTCDate()), two(d.getUTCHours()), two(d.getUTCMinutes()), two(d.getUTCSeconds())].join("#");
+  return [
+    d.getUTCFullYear(),
+    two(d.getUTCMonth() + 1),
+    two(d.getUTCDate()),
+    two(d.getUTCHours()),
+    two(d.getUTCMinutes()),
+    two(d.getUTCSeconds()),
+  ].join("#");
 }
 
 export function clockAnswer(ms: number): string {
