@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Client } from "undici";
 
 // One share of the simulated players, in its own process so that the load's own work does not
@@ -5,7 +6,7 @@ import { Client } from "undici";
 // phone does. Driven by messages from stack-bench.ts; sends back counts and latencies.
 
 export type Command =
-  | { type: "register"; first: number; count: number; origin: string; localAddress: string }
+  | { type: "register"; first: number; count: number; origin: string }
   | { type: "buy"; scheduleId: string; date: string; price: string; withinMs: number }
   | { type: "poll"; scheduleId: string; date: string; startAt: number; seconds: number; total: number; burstMs: number }
   | { type: "stop" };
@@ -22,6 +23,8 @@ export interface PhaseReport {
   byKind: Record<string, number[]>;
   /** When each request slower than SLOW_MS was sent (epoch ms), to tell a stall from a spread. */
   slowAt: number[];
+  /** This load process's longest event-loop delay in the phase: its own lag shows as latency. */
+  loopMaxMs: number;
 }
 
 const SLOW_MS = 100;
@@ -34,6 +37,22 @@ interface Player {
 }
 
 const CONCURRENCY = 64;
+/**
+ * Players per loopback source address. A connection from a fixed address is bound before it
+ * connects, and the kernel looks for a free port among those the address already holds: that
+ * search grows with them (4,500 connects from an address holding 4,500 cost 2.5 s of system
+ * CPU, against 0.1 s from an empty one). With 12,500 players on one address, reconnecting them
+ * at the start of the game took more CPU than the load process had; it fell 13 s behind, and
+ * its own lag showed as slow polls and as the relay's 408s (connections whose request came
+ * over 10 s after they opened). A few thousand an address keep the search short.
+ */
+const PLAYERS_PER_ADDRESS = 2_000;
+
+/** The loopback address player `index` connects from: 127.0.0.2 on, one per PLAYERS_PER_ADDRESS players. */
+export function sourceAddress(index: number): string {
+  return `127.0.0.${2 + Math.floor(index / PLAYERS_PER_ADDRESS)}`;
+}
+
 const TIMEOUT_MS = 10_000;
 const players: Player[] = [];
 let origin = "";
@@ -64,6 +83,10 @@ class Tally {
   latenciesMs: number[] = [];
   byKind: Record<string, number[]> = {};
   slowAt: number[] = [];
+  private readonly loop = monitorEventLoopDelay({ resolution: 10 });
+  constructor() {
+    this.loop.enable();
+  }
   took(kind: string, sentAt: number, msTaken: number): void {
     this.latenciesMs.push(msTaken);
     (this.byKind[kind] ??= []).push(msTaken);
@@ -74,6 +97,7 @@ class Tally {
     this.kinds[kind] = (this.kinds[kind] ?? 0) + 1;
   }
   report(phase: PhaseReport["phase"]): PhaseReport {
+    this.loop.disable();
     return {
       type: "done",
       phase,
@@ -83,6 +107,7 @@ class Tally {
       latenciesMs: this.latenciesMs,
       byKind: this.byKind,
       slowAt: this.slowAt,
+      loopMaxMs: this.loop.max / 1e6,
     };
   }
 }
@@ -116,10 +141,15 @@ async function each(work: (p: Player) => Promise<void>): Promise<void> {
   );
 }
 
-async function register(first: number, count: number, localAddress: string): Promise<void> {
+async function register(first: number, count: number): Promise<void> {
   const t = new Tally();
   for (let i = first; i < first + count; i++) {
-    players.push({ index: i, name: `player${i}`, cookie: "", client: new Client(origin, { keepAliveTimeout: 60_000, localAddress }) });
+    players.push({
+      index: i,
+      name: `player${i}`,
+      cookie: "",
+      client: new Client(origin, { keepAliveTimeout: 60_000, localAddress: sourceAddress(i) }),
+    });
   }
   await each(async (p) => {
     await checked(t, p, "register (7)", `/relay?fname=${p.name}&password=load-pw-${p.index}&email=${p.name}%40example.org&cnt=7`, (x) =>
@@ -194,7 +224,7 @@ process.on("message", (m: Command) => {
   const run = async (): Promise<void> => {
     if (m.type === "register") {
       origin = m.origin;
-      await register(m.first, m.count, m.localAddress);
+      await register(m.first, m.count);
     } else if (m.type === "buy") await buy(m);
     else if (m.type === "poll") await poll(m);
     else {

@@ -58,6 +58,7 @@ async function phase(workers: Worker[], command: (i: number) => Command): Promis
       [...new Set(reports.flatMap((r) => Object.keys(r.byKind)))].map((k) => [k, reports.flatMap((r) => r.byKind[k] ?? [])]),
     ),
     slowAt: reports.flatMap((r) => r.slowAt),
+    loopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
   };
 }
 
@@ -238,13 +239,12 @@ export async function runStackBench(
   try {
     const share = Math.ceil(players / workerCount);
     const t0 = Date.now();
-    // Each load process connects from its own loopback address: one address has fewer free ports than 50,000 players need.
+    // The players connect from several loopback addresses (sourceAddress): one address has fewer free ports than 50,000 players need.
     const register = await phase(workers, (i) => ({
       type: "register",
       first: i * share,
       count: Math.min(share, players - i * share),
       origin: stack.url,
-      localAddress: `127.0.0.${2 + i}`,
     }));
     log(
       `  ${players} players signed up through the relay (${relayProcesses} process${relayProcesses > 1 ? "es" : ""}) in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${register.failures} failures`,
@@ -318,12 +318,13 @@ export async function runStackBench(
       relayProcesses,
       serviceCalls: service.calls,
       serviceClock: service.clock,
-      slowNote: `Full stack (${players.toLocaleString("en-US")} players, ${relayProcesses} relay process${relayProcesses > 1 ? "es" : ""}): slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
+      slowNote: `Full stack (${players.toLocaleString("en-US")} players, ${relayProcesses} relay process${relayProcesses > 1 ? "es" : ""}): slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; the load processes' own longest event-loop delay ${ms(poll.loopMaxMs)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
     };
     if (run.burstMs > 0)
       log(
         `  start burst: ${burstLatenciesMs.length} first polls, ${burstFailures} failures, p99 ${ms(percentile(burstLatenciesMs, 0.99))}; stand-in event loop at the start: longest ${ms(loopMaxAtStartMs)}`,
       );
+    log(`  load processes' longest event-loop delay over the game: ${ms(poll.loopMaxMs)}`);
     log(`  relay CPU over the ${POLL_SECONDS} s game: ${relayCpuSeconds.toFixed(1)} s`);
     log(`  service RSS every ${SAMPLE_EVERY_MS / 1000} s: ${rss.map((k) => Math.round(k / 1024)).join(", ")} MB`);
     for (const [k, xs] of Object.entries(poll.byKind)) {
