@@ -240,16 +240,18 @@ describe("the stream of a game", () => {
   });
 
   it("stops asking when the last listener has left", async () => {
-    const g = game("S6");
-    g.calls = "05";
+    game("S6").calls = "05";
     const s = await listen(relay, cookie, "S6");
     await s.event(1);
     s.close();
-    await until(async () => {
-      const n = asks("S6");
-      await new Promise((r) => setTimeout(r, 300));
-      return asks("S6") === n;
-    }, "asks stopped");
+    // Past the linger time, while another game goes on being asked for, S6 is asked no more.
+    game("S7").calls = "05";
+    const other = await listen(relay, cookie, "S7");
+    await other.event(1);
+    await until(() => asks("S7") >= 4, "asks of the other game");
+    const stopped = asks("S6");
+    await until(() => asks("S7") >= 10, "more asks of the other game");
+    expect(asks("S6")).toBe(stopped);
   });
 });
 

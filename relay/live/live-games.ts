@@ -16,8 +16,8 @@ const CALLS = 9;
 export interface CallsEvent {
   readonly id: number;
   readonly winner: boolean;
-  /** The whole event as sent (latin1 text, like the answer it holds). */
-  readonly frame: string;
+  /** The whole event as sent, encoded once for all listeners. */
+  readonly frame: Buffer;
 }
 
 /** A phone on the live channel (live-stream.ts). */
@@ -161,7 +161,8 @@ export class LiveGames implements SharedAnswers {
     game.answers.set(cnt, { text, at: this.timing.now() });
     // The same calls again, or an older answer that came late, is no event.
     if (game.calls !== undefined && state.id <= game.calls.id) return;
-    const e: CallsEvent = { ...state, frame: eventFrame("calls", state.id, text) };
+    // latin1: the answer text holds the service's bytes one per character (see answer-text.ts).
+    const e: CallsEvent = { ...state, frame: Buffer.from(eventFrame("calls", state.id, text), "latin1") };
     game.calls = e;
     for (const l of game.listeners) l.push(e);
     if (e.winner) {

@@ -4,6 +4,8 @@ import type { SessionCookies } from "../session-cookie.ts";
 import type { CallsEvent, Listener, LiveGames, LiveTiming } from "./live-games.ts";
 import { KEEP_ALIVE_FRAME, lastEventId, RETRY_FRAME } from "./sse.ts";
 
+const KEEP_ALIVE = Buffer.from(KEEP_ALIVE_FRAME);
+
 /**
  * The stream's headers: never kept by a cache, never changed or buffered on the way (nginx reads
  * X-Accel-Buffering), then the safety headers and any CORS headers.
@@ -48,17 +50,17 @@ class StreamListener implements Listener {
 
   beat(nowMs: number): void {
     if (nowMs - this.since >= this.timing.idleMs) this.end();
-    else this.write(KEEP_ALIVE_FRAME);
+    else this.write(KEEP_ALIVE);
   }
 
   end(): void {
     if (!this.res.writableEnded) this.res.end();
   }
 
-  private write(frame: string): void {
+  private write(frame: Buffer): void {
     const { res } = this;
     if (res.destroyed || res.writableEnded) return;
-    res.write(frame, "latin1");
+    res.write(frame);
     // A phone that does not read is dropped rather than buffered for.
     if (res.writableLength > this.timing.maxUnsentBytes) res.destroy();
   }
