@@ -185,6 +185,10 @@ describe("the stream of a game", () => {
     await s.ended;
     const again = await get(`${relay.url}/live?scheduleid=S2&gameDateStr=${DATE}`, { cookie, "last-event-id": "7" });
     expect(again.status).toBe(204);
+    // An odd id is a winner's: a relay that never followed the game says 204 too, without asking.
+    const elsewhere = await get(`${relay.url}/live?scheduleid=S2b&gameDateStr=${DATE}&lastEventId=13`, { cookie });
+    expect(elsewhere.status).toBe(204);
+    expect(asks("S2b")).toBe(0);
     const late = await listen(relay, cookie, "S2", { "last-event-id": "4" });
     expect((await late.event(1)).id).toBe("7");
     await late.ended;

@@ -95,8 +95,9 @@ export function handleLive(
   }
   const seen = lastEventId(req.headers["last-event-id"], values.get("lastEventId"));
   const over = live.over(game);
-  if (over !== undefined && seen >= over.id) {
-    // It has the winner already: 204 tells the EventSource to stop connecting again.
+  // It has the winner already (only a winner's event has an odd id, and none follows it), which
+  // any relay can tell without knowing the game: 204 tells the EventSource to stop connecting again.
+  if (seen % 2 === 1 || (over !== undefined && seen >= over.id)) {
     res.writeHead(204, ["Cache-Control", "no-store", ...after]);
     res.end();
     return;
