@@ -43,7 +43,9 @@ beforeAll(async () => {
   service.answer = (req, res) => {
     const path = req.url ?? "";
     if (path.includes("LoginVerification")) return xmlAnswer("<boolean>true</boolean>")(req, res);
-    xmlAnswer(`<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">0102$No Winner^1*2#</string>`)(req, res);
+    // K2 has its winner; every other game has two calls and none.
+    const inner = path.includes("ScheduleId=K2&") ? "010203$bo*1*2*3#^" : "0102$No Winner^1*2#";
+    xmlAnswer(`<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">${inner}</string>`)(req, res);
   };
   // A period far longer than the test: one ask for the host, or one per worker if they did not share.
   url = await startCluster({
@@ -62,7 +64,8 @@ afterAll(async () => {
   await service.close();
 });
 
-const asks = (): number => service.requests.filter((r) => r.includes("GetBingoCallAndWinnerForAndroid")).length;
+const asks = (id = "K1"): number =>
+  service.requests.filter((r) => r.includes("GetBingoCallAndWinnerForAndroid") && r.includes(`ScheduleId=${id}&`)).length;
 
 describe("the workers of one host", () => {
   it("share one ask per game: every listener on every worker gets the answer the primary asked for once", async () => {
@@ -83,6 +86,20 @@ describe("the workers of one host", () => {
         expect(a.body).toContain("0102$No Winner^");
       }
       expect(asks()).toBe(1);
+    } finally {
+      for (const s of streams) s.close();
+    }
+  });
+
+  it("a winner found by the primary ends the streams on every worker", async () => {
+    const cookie = sessionCookie(await get(`${url}/relay?fname=bo&password=pw&cnt=1`)) ?? "";
+    const streams: SseStream[] = [];
+    try {
+      for (let i = 0; i < 4; i++) streams.push(await openStream(`${url}/live?scheduleid=K2&gameDateStr=${DATE}`, { cookie }));
+      const last = await Promise.all(streams.map((s) => s.event(1)));
+      expect(last.map((e) => e.id)).toEqual(Array(4).fill("7"));
+      await Promise.all(streams.map((s) => s.ended));
+      expect(asks("K2")).toBe(1);
     } finally {
       for (const s of streams) s.close();
     }

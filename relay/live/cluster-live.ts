@@ -1,5 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
+import { LIVE_FINISHED_GAMES } from "../limits.ts";
 import type { Logger } from "../log.ts";
+import { Lru } from "../lru.ts";
 import type { LiveAskOutcome, RelayMetrics } from "../metrics.ts";
 import { callsState } from "./calls-answer.ts";
 import type { AnswerSource } from "./live-games.ts";
@@ -52,6 +54,8 @@ export function startLiveClusterHub(ask: AskCalls, periodMs: number, log: Logger
   const followers = new Map<string, Set<number>>();
   // The latest answer of each game, for a worker that follows it later.
   const latest = new Map<string, string>();
+  // The last answer of games that have a winner: a worker that follows one later gets it, and the service is not asked again.
+  const finished = new Lru<string, string>(LIVE_FINISHED_GAMES);
   const asks = new PeriodicAsks(
     ask,
     periodMs,
@@ -67,7 +71,10 @@ export function startLiveClusterHub(ask: AskCalls, periodMs: number, log: Logger
         counted = true;
         if (text !== undefined) w.send({ type: ANSWER, key, text });
       }
-      if (text !== undefined && callsState(text)?.winner === true) leave(key);
+      if (text !== undefined && callsState(text)?.winner === true) {
+        finished.set(key, text);
+        leave(key);
+      }
     },
     log,
   );
@@ -86,6 +93,11 @@ export function startLiveClusterHub(ask: AskCalls, periodMs: number, log: Logger
     if (m.type === FOLLOW && typeof m.scheduleid === "string" && typeof m.gameDateStr === "string") {
       const game: GameKey = { scheduleid: m.scheduleid, gameDateStr: m.gameDateStr };
       const key = keyOf(game);
+      const last = finished.get(key);
+      if (last !== undefined) {
+        w.send({ type: ANSWER, key, text: last });
+        return;
+      }
       let ids = followers.get(key);
       if (ids === undefined) followers.set(key, (ids = new Set()));
       ids.add(w.id);
