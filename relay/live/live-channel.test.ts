@@ -167,7 +167,8 @@ describe("the stream of a game", () => {
     expect(second.id).toBe("6");
     // A change of the overall status alone is no event: the next one comes with the next call.
     g.status = "9*1#";
-    await until(() => asks("S1") >= 6, "more asks");
+    const asked = asks("S1");
+    await until(() => asks("S1") >= asked + 2, "more asks");
     g.calls = "07193412";
     expect((await s.event(3)).id).toBe("8");
     expect(s.events.map((e) => e.id)).toEqual(["4", "6", "8"]);
@@ -216,7 +217,8 @@ describe("the stream of a game", () => {
     const current = await listen(relay, cookie, "S3", { "last-event-id": "6" });
     const byQuery = await openStream(`${relay.url}/live?scheduleid=S3&gameDateStr=${DATE}&lastEventId=6`, { cookie });
     streams.push(byQuery);
-    await until(() => asks("S3") >= 8, "more asks");
+    const asked = asks("S3");
+    await until(() => asks("S3") >= asked + 2, "more asks");
     g.calls = "01020304";
     expect((await current.event(1)).id).toBe("8");
     expect((await byQuery.event(1)).id).toBe("8");
