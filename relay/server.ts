@@ -12,22 +12,16 @@ import {
   CONNECTIONS_CHECK_MS,
   connectionCap,
   KEEP_ALIVE_MS,
-  LIVE_HEARTBEAT_MS,
-  LIVE_IDLE_MS,
-  LIVE_LINGER_MS,
-  LIVE_MAX_UNSENT_BYTES,
   MAX_HEADER_BYTES,
   MAX_URL_LENGTH,
   openFileLimit,
   POOL_TIMER_MARGIN_MS,
   SERVICE_CONNECTIONS,
 } from "./limits.ts";
-import { callsAsker } from "./live/calls-asker.ts";
-import { NO_CLOCK, type ClockHold } from "./live/clock-hold.ts";
-import { clusterAnswerSource } from "./live/cluster-live.ts";
-import { LiveGames, type AnswerSource, type LiveTiming } from "./live/live-games.ts";
+import type { ClockHold } from "./live/clock-hold.ts";
+import { createLiveGames } from "./live/create-live.ts";
+import type { LiveGames, LiveTiming } from "./live/live-games.ts";
 import { handleLive } from "./live/live-stream.ts";
-import { PeriodicAsks } from "./live/periodic-asks.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import {
   createMetrics,
@@ -213,7 +207,12 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
-  const live = liveGames(settings, deps, relay);
+  const live = createLiveGames(relay, {
+    periodMs: settings.livePeriodMs,
+    clusterWorker: deps.clusterWorker === true,
+    timing: deps.live,
+    clock: deps.clock,
+  });
   relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
   const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log, after: safety };
@@ -245,33 +244,6 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
   };
-}
-
-/** The games followed live: asked for here, or, in a cluster's worker, by the primary for every worker. */
-function liveGames(settings: RelaySettings, deps: RelayDeps, relay: RelayContext): LiveGames {
-  const timing: LiveTiming = {
-    heartbeatMs: LIVE_HEARTBEAT_MS,
-    idleMs: LIVE_IDLE_MS,
-    lingerMs: LIVE_LINGER_MS,
-    maxUnsentBytes: LIVE_MAX_UNSENT_BYTES,
-    now: Date.now,
-    ...deps.live,
-    periodMs: settings.livePeriodMs,
-  };
-  const { metrics, log } = relay;
-  const source = (answered: (key: string, text: string) => void): AnswerSource => {
-    if (deps.clusterWorker === true) return clusterAnswerSource(answered, metrics);
-    return new PeriodicAsks(
-      callsAsker(relay),
-      timing.periodMs,
-      (key, text) => {
-        metrics.liveAsk(text === undefined ? "failed" : "answered");
-        if (text !== undefined) answered(key, text);
-      },
-      log,
-    );
-  };
-  return new LiveGames(timing, source, deps.clock ?? NO_CLOCK, metrics);
 }
 
 type PlainAnswer = (res: ServerResponse, status: number, text: string, extra?: Record<string, string>) => void;
