@@ -127,6 +127,16 @@ describe("who may listen", () => {
     expect((await get(`${relay.url}/live?${query}`, { cookie })).status).toBe(400);
   });
 
+  it("a page of a listed origin listens, with the CORS headers its EventSource needs", async () => {
+    const listed = await relayWith({ allowedOrigins: ["https://app.example"], livePeriodMs: 60_000 });
+    game("W2").calls = "01";
+    const s = await listen(listed.relay, listed.cookie, "W2", { origin: "https://app.example", "sec-fetch-site": "cross-site" });
+    expect(s.status).toBe(200);
+    expect(s.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(s.headers["access-control-allow-credentials"]).toBe("true");
+    expect((await s.event(1)).id).toBe("2");
+  });
+
   it("POST is not an address of the channel", async () => {
     const a = await new Promise<number>((resolve, reject) => {
       const s = connect(relay.port, "127.0.0.1", () =>
