@@ -26,6 +26,8 @@ export interface Operation {
   /** Forwarded only for a client bound to the request's `fname`. */
   readonly namesUser: boolean;
   readonly binds?: BindingRule;
+  /** Answered by the relay's own view of the service clock while any game is followed live (live/service-clock.ts). */
+  readonly byClock?: true;
 }
 
 const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
@@ -149,6 +151,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    byClock: true,
   },
   {
     cnt: 12,

@@ -3,6 +3,8 @@ import type { Dispatcher } from "undici";
 import { answerHeaders, ERROR_DOCUMENT } from "./answer-headers.ts";
 import { decodedAnswer } from "./answer-text.ts";
 import { firstElementText } from "./first-element.ts";
+import { answerByClock } from "./live/clock-answer.ts";
+import type { ServiceClock } from "./live/service-clock.ts";
 import { errorCode, type Logger } from "./log.ts";
 import { operationFor, type Operation } from "./operations.ts";
 import { readCnt, readQuery, type RequestValues } from "./request-query.ts";
@@ -35,6 +37,8 @@ export interface RelayContext {
   timeoutMs: number;
   /** Largest answer collected or passed on. */
   maxAnswerBytes: number;
+  /** The service clock as the relay follows it; without it the clock's operation is always forwarded. */
+  clock?: ServiceClock;
 }
 
 type Outcome = "success" | "failure" | "neutral" | "unknown";
@@ -82,6 +86,7 @@ export function handleRelay(
     });
     return;
   }
+  if (op.byClock === true && ctx.clock?.held() === true) return answerByClock(ctx.clock, op, ctx, res, after, extra);
   forward(ctx, op, values, res, after, extra);
 }
 
