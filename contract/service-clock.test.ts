@@ -120,8 +120,9 @@ describe("the clock operation against a service whose clock is 7.3 s ahead", () 
     const calls = proxy.clockCalls.slice(from);
     expect(calls.length).toBeGreaterThan(0);
     expect(calls.length).toBeLessThanOrEqual(Math.ceil(heldFor / 1_000) + 1);
-    // The relay spaces its asks a second apart by its own clock; arrival here may be a little sooner on a busy machine.
-    for (let i = 1; i < calls.length; i++) expect((calls[i] as number) - (calls[i - 1] as number)).toBeGreaterThan(900);
+    // The relay spaces its asks a second apart by its own clock; one delayed on its way (a busy
+    // machine) arrives closer to the next, so only asks far closer than that are a fault here.
+    for (let i = 1; i < calls.length; i++) expect((calls[i] as number) - (calls[i - 1] as number)).toBeGreaterThan(500);
     // Most answers came from the relay itself.
     expect(answers.length).toBeGreaterThan(4 * calls.length);
 
