@@ -50,7 +50,7 @@ let proxy: Awaited<ReturnType<typeof countingProxy>>;
 let relay: RunningRelay;
 
 beforeAll(async () => {
-  service = await startService({ now: () => new Date(serviceNow()), logLevel: "silent", bots: 0 });
+  service = await startService({ port: 0, now: () => new Date(serviceNow()), logLevel: "silent", bots: 0 });
   proxy = await countingProxy(service.baseUrl);
   relay = await startRelay({
     port: 0,

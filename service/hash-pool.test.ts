@@ -28,7 +28,7 @@ describe("the password hashing pool", () => {
     void pool.run("check", job("c1"));
     await Promise.resolve();
     expect(order).toEqual(["m1", "m2", "m3", "c1"]);
-    expect(pool.load()).toEqual({ running: { check: 1, make: 3 }, waiting: { check: 0, make: 1 } });
+    expect(pool.load()).toMatchObject({ running: { check: 1, make: 3 }, waiting: { check: 0, make: 1 }, started: { check: 1, make: 3 } });
   });
 
   it("starts a waiting check before new hashes that waited longer", async () => {
@@ -49,7 +49,7 @@ describe("the password hashing pool", () => {
     const made = Array.from({ length: 6 }, (_, i) => pool.run("make", job(`m${i}`)));
     // Three run, three wait: the seventh is refused.
     await expect(pool.run("make", job("m6"))).rejects.toBeInstanceOf(HashPoolBusy);
-    expect(pool.load().waiting.make).toBe(3);
+    expect(pool.load()).toMatchObject({ waiting: { make: 3 }, refused: { make: 1, check: 0 } });
     void pool.run("check", job("c1"));
     expect(pool.load().running.check).toBe(1);
     void made;

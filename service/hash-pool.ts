@@ -21,15 +21,24 @@ export interface HashPoolLimits {
   maxWaiting: Readonly<Record<HashLane, number>>;
 }
 
+export interface HashPoolLoad {
+  running: Record<HashLane, number>;
+  waiting: Record<HashLane, number>;
+  started: Record<HashLane, number>;
+  refused: Record<HashLane, number>;
+}
+
 export interface HashPool {
   run<T>(lane: HashLane, job: () => Promise<T>): Promise<T>;
-  /** Jobs running and waiting, for tests and the log. */
-  load(): { running: Record<HashLane, number>; waiting: Record<HashLane, number> };
+  /** Jobs running and waiting now, and started and refused since the start. */
+  load(): HashPoolLoad;
 }
 
 export function createHashPool(limits: HashPoolLimits): HashPool {
   const running: Record<HashLane, number> = { check: 0, make: 0 };
   const waiting: Record<HashLane, (() => void)[]> = { check: [], make: [] };
+  const started: Record<HashLane, number> = { check: 0, make: 0 };
+  const refused: Record<HashLane, number> = { check: 0, make: 0 };
 
   const pump = (): void => {
     for (;;) {
@@ -48,17 +57,21 @@ export function createHashPool(limits: HashPoolLimits): HashPool {
 
   return {
     run<T>(lane: HashLane, job: () => Promise<T>): Promise<T> {
-      if (waiting[lane].length >= limits.maxWaiting[lane]) return Promise.reject(new HashPoolBusy(lane));
+      if (waiting[lane].length >= limits.maxWaiting[lane]) {
+        refused[lane]++;
+        return Promise.reject(new HashPoolBusy(lane));
+      }
       return new Promise<T>((resolve, reject) => {
         waiting[lane].push(() => {
           running[lane]++;
-          let started: Promise<T>;
+          started[lane]++;
+          let done: Promise<T>;
           try {
-            started = job();
+            done = job();
           } catch (err) {
-            started = Promise.reject(err as Error);
+            done = Promise.reject(err as Error);
           }
-          started
+          done
             .finally(() => {
               running[lane]--;
               pump();
@@ -68,6 +81,11 @@ export function createHashPool(limits: HashPoolLimits): HashPool {
         pump();
       });
     },
-    load: () => ({ running: { ...running }, waiting: { check: waiting.check.length, make: waiting.make.length } }),
+    load: () => ({
+      running: { ...running },
+      waiting: { check: waiting.check.length, make: waiting.make.length },
+      started: { ...started },
+      refused: { ...refused },
+    }),
   };
 }
