@@ -7,6 +7,8 @@ import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { drainFor, type Drain } from "./drain.ts";
 import { limitConnections } from "./connection-limits.ts";
+import { askService } from "./live/clock-ask.ts";
+import { createServiceClock, type ServiceClock } from "./live/service-clock.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
   CONNECTIONS_CHECK_MS,
@@ -32,6 +34,7 @@ import {
   type MetricsServer,
   type RelayMetrics,
 } from "./metrics.ts";
+import { OPERATIONS } from "./operations.ts";
 import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
@@ -50,6 +53,8 @@ export interface RunningRelay {
   port: number;
   /** Address of the Prometheus metrics, when served by this process. */
   metricsUrl: string | undefined;
+  /** The relay's view of the service clock, which the games followed live hold. */
+  clock: ServiceClock | undefined;
   close(): Promise<void>;
 }
 
@@ -127,7 +132,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, close };
+  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, close };
 }
 
 /** What the relay's addresses answer with, built once per start. */
@@ -207,11 +212,18 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
+  const clockOp = OPERATIONS.find((op) => op.byClock === true);
+  if (clockOp !== undefined) {
+    relay.clock = createServiceClock({
+      ask: () => askService(relay, clockOp),
+      onRestart: () => log.info("the service clock no longer fits what was learnt of it; learning it again"),
+    });
+  }
   const live = createLiveGames(relay, {
     periodMs: settings.livePeriodMs,
     clusterWorker: deps.clusterWorker === true,
     timing: deps.live,
-    clock: deps.clock,
+    clock: deps.clock ?? relay.clock,
   });
   relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
@@ -225,6 +237,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     log.debug({ reason }, "request from another site refused"),
   );
   const close = async (): Promise<void> => {
+    relay.clock?.close();
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
