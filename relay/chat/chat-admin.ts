@@ -23,7 +23,11 @@ function isLoopback(address: string | undefined): boolean {
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
   res.end(text);
 }
 
@@ -43,7 +47,8 @@ export function readAct(path: string, body: unknown): Act | string {
       const player = textField(body, "player", 200);
       const minutes = typeof body === "object" && body !== null ? (body as Record<string, unknown>).minutes : undefined;
       if (!player) return "mute needs player";
-      if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_MUTE_MINUTES) return `minutes must be 1 to ${MAX_MUTE_MINUTES}`;
+      if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > MAX_MUTE_MINUTES)
+        return `minutes must be 1 to ${MAX_MUTE_MINUTES}`;
       return game === undefined ? { kind: "mute", player, minutes } : { kind: "mute", player, game, minutes };
     }
     case "/delete": {
@@ -81,7 +86,15 @@ export async function startChatAdmin(port: number, bus: ChatBus, log: Logger, no
     }
     const event = moderationEvent(act, nowMs());
     await bus.publish(event);
-    log.info({ act: act.kind, ...("player" in act ? { player: act.player } : {}), ...("game" in act ? { game: act.game } : {}), ...("id" in act ? { id: act.id } : {}) }, "chat moderation");
+    log.info(
+      {
+        act: act.kind,
+        ...("player" in act ? { player: act.player } : {}),
+        ...("game" in act ? { game: act.game } : {}),
+        ...("id" in act ? { id: act.id } : {}),
+      },
+      "chat moderation",
+    );
     answer(res, 200, { done: act.kind, ...(event.type === "mute" ? { until: event.until } : {}) });
   };
   const server: Server = createServer({ headersTimeout: 5_000, requestTimeout: 10_000 }, (req, res) => {
@@ -97,9 +110,10 @@ export async function startChatAdmin(port: number, bus: ChatBus, log: Logger, no
   const a = server.address() as AddressInfo;
   return {
     url: `http://${ADMIN_HOST}:${a.port}`,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }

@@ -34,7 +34,12 @@ interface ClusterChatMessage {
 }
 
 function isClusterChat(m: unknown): m is ClusterChatMessage {
-  return typeof m === "object" && m !== null && (m as { tag?: unknown }).tag === CLUSTER_TAG && typeof (m as { event?: unknown }).event === "string";
+  return (
+    typeof m === "object" &&
+    m !== null &&
+    (m as { tag?: unknown }).tag === CLUSTER_TAG &&
+    typeof (m as { event?: unknown }).event === "string"
+  );
 }
 
 /** A worker: its events go to the primary, which hands them to every worker, this one too. */

@@ -16,14 +16,27 @@ export interface ChatRouteContext {
 function json(res: ServerResponse, status: number, body: unknown, after: readonly string[], extra: Record<string, string> = {}): void {
   if (res.destroyed || res.headersSent) return;
   const text = JSON.stringify(body);
-  const headers: string[] = [...after, "Content-Type", "application/json; charset=utf-8", "Cache-Control", "no-store", "Content-Length", String(Buffer.byteLength(text))];
+  const headers: string[] = [
+    ...after,
+    "Content-Type",
+    "application/json; charset=utf-8",
+    "Cache-Control",
+    "no-store",
+    "Content-Length",
+    String(Buffer.byteLength(text)),
+  ];
   for (const [k, v] of Object.entries(extra)) headers.push(k, v);
   res.writeHead(status, headers);
   res.end(text);
 }
 
 /** POST /chat: a signed-in player's message to a game's room. `after`: the safety and CORS headers. */
-export async function handleChatPost(ctx: ChatRouteContext, req: IncomingMessage, res: ServerResponse, after: readonly string[]): Promise<void> {
+export async function handleChatPost(
+  ctx: ChatRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  after: readonly string[],
+): Promise<void> {
   const author = ctx.sessions.userOf(req.headers.cookie);
   // A JSON type makes a cross-site form post impossible without a CORS preflight, beside the origin check.
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();

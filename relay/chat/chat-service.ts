@@ -72,12 +72,20 @@ export function answerOf(o: SendOutcome): { status: number; body: Record<string,
 
 /** Moderation acts, from the admin port; each is one event to every process. */
 export function moderationEvent(
-  act: { kind: "mute"; player: string; game?: GameKey; minutes: number } | { kind: "delete"; game: GameKey; id: string } | { kind: "close"; game: GameKey },
+  act:
+    | { kind: "mute"; player: string; game?: GameKey; minutes: number }
+    | { kind: "delete"; game: GameKey; id: string }
+    | { kind: "close"; game: GameKey },
   nowMs: number,
 ): ChatEvent {
   switch (act.kind) {
     case "mute":
-      return { type: "mute", player: act.player, room: act.game === undefined ? undefined : roomOf(act.game), until: nowMs + act.minutes * 60_000 };
+      return {
+        type: "mute",
+        player: act.player,
+        room: act.game === undefined ? undefined : roomOf(act.game),
+        until: nowMs + act.minutes * 60_000,
+      };
     case "delete":
       return { type: "delete", room: roomOf(act.game), id: act.id };
     case "close":
