@@ -18,7 +18,7 @@ function panel(answer: (text: string) => Promise<SendResult> = () => Promise.res
     doc,
     player: "ann",
     zoneOffsetMin: 0,
-    send: (t) => {
+    post: (t) => {
       sent.push(t);
       return answer(t);
     },

@@ -10,7 +10,7 @@ export interface ChatPanelPort {
   doc: Document;
   /** The signed-in player, whose own lines are set apart. */
   player: string;
-  send(text: string): Promise<SendResult>;
+  post(text: string): Promise<SendResult>;
   /** The player's clock's offset from UTC in minutes, as Date.getTimezoneOffset gives it. */
   zoneOffsetMin: number;
 }
@@ -112,7 +112,7 @@ export function chatPanel(port: ChatPanelPort): ChatPanel {
     sending = true;
     sendButton.disabled = true;
     setText(error, "");
-    void port.send(text).then((r) => {
+    void port.post(text).then((r) => {
       sending = false;
       sendButton.disabled = closed;
       if (r.ok) {
