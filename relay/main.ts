@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
 import { createLogger } from "./log.ts";
 import { clusterCollector, startMetricsServer } from "./metrics.ts";
+import { startClusterChatHub } from "./chat/chat-bus.ts";
 import { startClusterHub } from "./revocation-bus.ts";
 import { startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
@@ -54,6 +55,7 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
   // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
   startClusterHub();
+  startClusterChatHub();
   new RateLimiterClusterMaster();
   if (settings.metricsPort !== undefined) {
     const metrics = await startMetricsServer(settings.metricsHost, settings.metricsPort, clusterCollector());

@@ -6,6 +6,9 @@ import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { drainFor, type Drain } from "./drain.ts";
+import { askCallsOf } from "./chat/ask-calls.ts";
+import { handleChatPost } from "./chat/chat-route.ts";
+import { startChat, type Chat } from "./chat/chat-setup.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
@@ -46,6 +49,8 @@ export interface RunningRelay {
   port: number;
   /** Address of the Prometheus metrics, when served by this process. */
   metricsUrl: string | undefined;
+  /** Address of the chat's admin port, when served by this process. */
+  adminUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -60,6 +65,9 @@ export interface RelayDeps {
   /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
   clientAddress?: (req: IncomingMessage) => string;
 }
+
+/** The one address that takes a body: a chat message, bounded to 1 KiB. */
+const CHAT_PATH = "/chat";
 
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
@@ -117,7 +125,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, close };
+  return { url, port, metricsUrl: metricsServer?.url, adminUrl: parts.chat.adminUrl, close };
 }
 
 /** What the relay's addresses answer with, built once per start. */
@@ -133,6 +141,7 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  chat: Chat;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -206,7 +215,15 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
+  const chat = await startChat(
+    settings,
+    shared.store,
+    askCallsOf(servicePool, serviceUrl.pathname, relay.namespace, settings.serviceTimeoutMs, settings.maxAnswerBytes),
+    log,
+    nowMs,
+  );
   const close = async (): Promise<void> => {
+    await chat.close();
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
@@ -222,6 +239,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    chat,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
   };
@@ -281,6 +299,19 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         },
       },
     ],
+    [
+      "/chat",
+      {
+        POST: (req, res) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          handleChatPost({ chat: p.chat.parts, sessions: p.sessions, log: p.log }, req, res, after).catch((err: unknown) => {
+            p.log.error({ err: errorCode(err) }, "chat message failed");
+            if (!res.headersSent) plain(res, 500, "internal error");
+          });
+        },
+      },
+    ],
     ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
     ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
@@ -304,14 +335,14 @@ function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage
       plain(res, 414, "address too long");
       return;
     }
-    if (hasBody(req)) {
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    if (hasBody(req) && !(path === CHAT_PATH && req.method === "POST")) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
     // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const found = match(routes, path, req.method);

@@ -7,7 +7,7 @@ import type { ChatRooms } from "./rooms.ts";
 import type { WordFilter } from "./word-filter.ts";
 
 /** Whether a game has a room now: it exists and is on sale or running, or its winner is less than 10 minutes old. */
-export type RoomGate = (game: GameKey) => Promise<"open" | "closed" | "unknown">;
+export type RoomGate = (game: GameKey) => Promise<"open" | "closed" | "unknown" | "unavailable">;
 
 export type SendOutcome =
   | { kind: "sent"; message: ChatMessage }
@@ -16,7 +16,8 @@ export type SendOutcome =
   | { kind: "muted"; until: number }
   | { kind: "throttled"; waitS: number }
   | { kind: "no-room" }
-  | { kind: "closed" };
+  | { kind: "closed" }
+  | { kind: "unavailable" };
 
 export interface ChatParts {
   rooms: ChatRooms;
@@ -44,6 +45,7 @@ export async function sendChat(p: ChatParts, author: string, game: GameKey, raw:
   const gate = await p.gate(game);
   if (gate === "unknown") return { kind: "no-room" };
   if (gate === "closed") return { kind: "closed" };
+  if (gate === "unavailable") return { kind: "unavailable" };
   if (!p.rooms.fresh(author, read.text)) return { kind: "repeated" };
   const message: ChatMessage = { id: newMessageId(), author, text: p.filter(read.text), time: p.nowMs(), kind: "player" };
   await p.bus.publish({ type: "message", room, message });
@@ -67,6 +69,8 @@ export function answerOf(o: SendOutcome): { status: number; body: Record<string,
       return { status: 404, body: { error: "No such game" } };
     case "closed":
       return { status: 409, body: { error: "The chat of this game is closed" } };
+    case "unavailable":
+      return { status: 503, body: { error: "Chat is not available now; try again" }, headers: { "Retry-After": "5" } };
   }
 }
 
