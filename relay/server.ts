@@ -15,12 +15,22 @@ import {
   CONNECTIONS_CHECK_MS,
   connectionCap,
   KEEP_ALIVE_MS,
+  LIVE_HEARTBEAT_MS,
+  LIVE_IDLE_MS,
+  LIVE_LINGER_MS,
+  LIVE_MAX_UNSENT_BYTES,
   MAX_HEADER_BYTES,
   MAX_URL_LENGTH,
   openFileLimit,
   POOL_TIMER_MARGIN_MS,
   SERVICE_CONNECTIONS,
 } from "./limits.ts";
+import { callsAsker } from "./live/calls-asker.ts";
+import { NO_CLOCK, type ClockHold } from "./live/clock-hold.ts";
+import { clusterAnswerSource } from "./live/cluster-live.ts";
+import { LiveGames, type AnswerSource, type LiveTiming } from "./live/live-games.ts";
+import { handleLive } from "./live/live-stream.ts";
+import { PeriodicAsks } from "./live/periodic-asks.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import {
   createMetrics,
@@ -64,6 +74,10 @@ export interface RelayDeps {
   clusterWorker?: boolean;
   /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
   clientAddress?: (req: IncomingMessage) => string;
+  /** The live channel's times and bounds (tests shorten them); the period is the setting's. */
+  live?: Partial<Omit<LiveTiming, "periodMs">>;
+  /** The relay's clock for operation 11, held while any game is followed live. */
+  clock?: ClockHold;
 }
 
 /** The one address that takes a body: a chat message, bounded to 1 KiB. */
@@ -72,7 +86,7 @@ const CHAT_PATH = "/chat";
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
 
-function poolFor(origin: string, timeoutMs: number): Pool {
+export function poolFor(origin: string, timeoutMs: number): Pool {
   // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
   const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
   return new Pool(origin, { connections: SERVICE_CONNECTIONS, headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
@@ -118,6 +132,8 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
+      // The live streams never end by themselves: they end here, before the requests in flight are waited for.
+      parts.live.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -141,7 +157,11 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+<<<<<<< HEAD
   chat: Chat;
+=======
+  live: LiveGames;
+>>>>>>> live-relay
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -205,6 +225,8 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
+  const live = liveGames(settings, deps, relay);
+  relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
   const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log, after: safety };
   const safetyObject: Record<string, string> = {};
@@ -239,10 +261,41 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+<<<<<<< HEAD
     chat,
+=======
+    live,
+>>>>>>> live-relay
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
   };
+}
+
+/** The games followed live: asked for here, or, in a cluster's worker, by the primary for every worker. */
+function liveGames(settings: RelaySettings, deps: RelayDeps, relay: RelayContext): LiveGames {
+  const timing: LiveTiming = {
+    heartbeatMs: LIVE_HEARTBEAT_MS,
+    idleMs: LIVE_IDLE_MS,
+    lingerMs: LIVE_LINGER_MS,
+    maxUnsentBytes: LIVE_MAX_UNSENT_BYTES,
+    now: Date.now,
+    ...deps.live,
+    periodMs: settings.livePeriodMs,
+  };
+  const { metrics, log } = relay;
+  const source = (answered: (key: string, text: string) => void): AnswerSource => {
+    if (deps.clusterWorker === true) return clusterAnswerSource(answered, metrics);
+    return new PeriodicAsks(
+      callsAsker(relay),
+      timing.periodMs,
+      (key, text) => {
+        metrics.liveAsk(text === undefined ? "failed" : "answered");
+        if (text !== undefined) answered(key, text);
+      },
+      log,
+    );
+  };
+  return new LiveGames(timing, source, deps.clock ?? NO_CLOCK, metrics);
 }
 
 type PlainAnswer = (res: ServerResponse, status: number, text: string, extra?: Record<string, string>) => void;
@@ -283,6 +336,15 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
           if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+        },
+      },
+    ],
+    [
+      "/live",
+      {
+        GET: (req, res, rawQuery) => {
+          const after = admitted(req, res, () => 0);
+          if (after !== undefined) handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],

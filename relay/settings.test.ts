@@ -57,6 +57,7 @@ describe("readSettings", () => {
       RELAY_CHAT_PER_MINUTE: "12",
       RELAY_CHAT_FILTER: "0",
       RELAY_ADMIN_PORT: "9200",
+      RELAY_LIVE_PERIOD_MS: "250",
     });
     expect(s).toEqual({
       port: 9000,
@@ -91,6 +92,7 @@ describe("readSettings", () => {
       chatPerMinute: 12,
       chatFilter: false,
       adminPort: 9200,
+      livePeriodMs: 250,
     });
   });
 
@@ -101,6 +103,7 @@ describe("readSettings", () => {
     ["SERVICE_TIMEOUT_MS", "0"],
     ["SERVICE_TIMEOUT_MS", "1.5"],
     ["RELAY_PROCESSES", "0"],
+    ["RELAY_LIVE_PERIOD_MS", "10"],
     ["SESSION_TTL_S", "1e3"],
     ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"],

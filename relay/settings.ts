@@ -57,6 +57,8 @@ export interface RelaySettings {
   chatFilter: boolean;
   /** Loopback port of the room's host (mute, delete, close); undefined: off. */
   adminPort: number | undefined;
+  /** A game followed live is asked for once per this period; a shared answer is fresh for as long. */
+  livePeriodMs: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -97,6 +99,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   chatPerMinute: 30,
   chatFilter: true,
   adminPort: undefined,
+  livePeriodMs: 500,
 };
 
 /** A shorter secret can be guessed offline from one cookie. */
@@ -213,6 +216,7 @@ export function readSettings(env: Env): RelaySettings {
     chatPerMinute: integer(env, "RELAY_CHAT_PER_MINUTE", d.chatPerMinute, 1, 100_000),
     chatFilter: chatFilter !== "0",
     adminPort: adminPort === undefined ? undefined : integer(env, "RELAY_ADMIN_PORT", 0, 0, 65535),
+    livePeriodMs: integer(env, "RELAY_LIVE_PERIOD_MS", d.livePeriodMs, 50, 60_000),
   };
 }
 
