@@ -1,17 +1,12 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
-<<<<<<< HEAD
-import { createLogger } from "./log.ts";
-import { clusterCollector, startMetricsServer } from "./metrics.ts";
 import { startClusterChatHub } from "./chat/chat-bus.ts";
-=======
 import { asLatin1 } from "./answer-text.ts";
 import { callsAsker } from "./live/calls-asker.ts";
 import { startLiveClusterHub } from "./live/cluster-live.ts";
 import { createLogger, type Logger } from "./log.ts";
 import { clusterCollector, NO_METRICS, startMetricsServer } from "./metrics.ts";
->>>>>>> live-relay
 import { startClusterHub } from "./revocation-bus.ts";
 import { poolFor, startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";

@@ -157,11 +157,8 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
-<<<<<<< HEAD
   chat: Chat;
-=======
   live: LiveGames;
->>>>>>> live-relay
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -261,11 +258,8 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
-<<<<<<< HEAD
     chat,
-=======
     live,
->>>>>>> live-relay
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
   };
