@@ -6,7 +6,6 @@ import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { drainFor, type Drain } from "./drain.ts";
-import { askCallsOf } from "./chat/ask-calls.ts";
 import { handleChatPost } from "./chat/chat-route.ts";
 import { startChat, type Chat } from "./chat/chat-setup.ts";
 import { limitConnections } from "./connection-limits.ts";
@@ -134,6 +133,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     closed ??= (async () => {
       // The live streams never end by themselves: they end here, before the requests in flight are waited for.
       parts.live.close();
+      parts.chat.streams.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -234,13 +234,19 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
-  const chat = await startChat(
-    settings,
-    shared.store,
-    askCallsOf(servicePool, serviceUrl.pathname, relay.namespace, settings.serviceTimeoutMs, settings.maxAnswerBytes),
+  const chat = await startChat(settings, shared.store, {
+    live,
+    ask: callsAsker(relay),
+    sessions,
+    timing: {
+      heartbeatMs: live.timing.heartbeatMs,
+      idleMs: live.timing.idleMs,
+      maxUnsentBytes: live.timing.maxUnsentBytes,
+      now: live.timing.now,
+    },
     log,
     nowMs,
-  );
+  });
   const close = async (): Promise<void> => {
     await chat.close();
     await servicePool.destroy();
@@ -338,7 +344,15 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => 0);
-          if (after !== undefined) handleLive(p.live, p.sessions, req, res, rawQuery, after);
+          if (after === undefined) return;
+          // A chat stream of the game's room (the chat's switch on), or the game's calls.
+          if (readQuery(rawQuery).get("chat") === "1") {
+            p.chat.streams.handle(req, res, rawQuery, after).catch((err: unknown) => {
+              p.log.error({ err: errorCode(err) }, "chat stream failed");
+              if (!res.headersSent) plain(res, 500, "internal error");
+              else res.destroy();
+            });
+          } else handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],
