@@ -228,7 +228,7 @@ export class FakeBrowser {
 export interface Harness {
   app: App;
   /**
-   * Stops the app and closes the document, then fails when a request, timer or sound is still
+   * Stops the app and closes the document, then fails when a request, timer, sound or channel is still
    * live at the platform: something a screen started that stopping it did not end. Runs after
    * every test by itself; a test may call it sooner. Calling it again does nothing.
    */
