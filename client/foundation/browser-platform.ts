@@ -155,6 +155,14 @@ export function browserPlatform(): Platform {
       if (session !== null) headers[SESSION_HEADER] = session;
       return { status: r.status, body: await r.text(), headers };
     },
+    openEventStream(address, handlers) {
+      if (typeof window.EventSource !== "function") return undefined;
+      const source = new window.EventSource(address, { withCredentials: true });
+      for (const [type, fn] of Object.entries(handlers)) {
+        source.addEventListener(type, (e) => fn(typeof e.data === "string" ? e.data : ""));
+      }
+      return { close: () => source.close() };
+    },
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
     now: () => performance.now(),
     clearTimer: (id) => window.clearTimeout(id),

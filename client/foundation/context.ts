@@ -1,4 +1,4 @@
-import { buildAddress, type Pairs } from "./address.ts";
+import { buildAddress, liveAddress, type Pairs } from "./address.ts";
 import { parseAnswer, type Answer } from "./answer.ts";
 import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
@@ -15,6 +15,11 @@ export type FailureHandler = (status: number | undefined) => void;
 
 export interface Timer {
   cancel(): void;
+}
+
+/** A screen's open live channel; closing it twice is harmless. */
+export interface Listening {
+  close(): void;
 }
 
 export interface PlayOptions {
@@ -50,6 +55,12 @@ export interface ScreenContext {
    * screen is replaced, within its own deadline (the sign-out on the way to the start screen).
    */
   sendBeyond(address: string): void;
+  /**
+   * Listens on the relay's live channel for these query pairs. Each event of a type named in
+   * `handlers` is handed to its handler parsed as an answer (null when it is no XML), while the
+   * screen is shown and the channel open. Undefined where the browser has no event streams.
+   */
+  listen(pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined;
   after(ms: number, fn: () => void): Timer;
   play(file: string, options?: PlayOptions): void;
   /**
@@ -82,6 +93,7 @@ export interface LiveCounts {
   requests: number;
   timers: number;
   sounds: number;
+  channels: number;
 }
 
 export interface ScreenRuntime {
@@ -192,6 +204,39 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
   return { send, sendRepeating, abortAll, size: () => requests.size };
 }
 
+/** The screen's live channels, closed with the screen; an event of a closed one is never handled. */
+function createStreams(owner: ContextOwner, scope: Scope) {
+  const { platform } = owner;
+  const streams = new Set<() => void>();
+  const listen = (pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined => {
+    if (!scope.alive) return undefined;
+    // Open from the moment the platform gives the stream until it is closed.
+    let open = false;
+    const parsed = Object.fromEntries(
+      Object.entries(handlers).map(([type, fn]) => [
+        type,
+        (data: string) => {
+          if (open && scope.alive) fn(parseAnswer(data, platform.parser));
+        },
+      ]),
+    );
+    const address = liveAddress(owner.settings.relayAddress, platform.document.baseURI, pairs);
+    const stream = platform.openEventStream(address, parsed);
+    if (!stream) return undefined;
+    const close = () => {
+      open = false;
+      if (streams.delete(close)) stream.close();
+    };
+    open = true;
+    streams.add(close);
+    return { close };
+  };
+  const closeAll = () => {
+    for (const close of [...streams]) close();
+  };
+  return { listen, closeAll, size: () => streams.size };
+}
+
 /** The screen's sounds: stopped with the screen, unless one is to outlive it. */
 function createSounds(owner: ContextOwner, scope: Scope) {
   const { platform } = owner;
@@ -235,6 +280,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
   });
   const sender = createSender(owner, signedInScreens.has(name), scope, connection);
   const sounds = createSounds(owner, scope);
+  const streams = createStreams(owner, scope);
 
   const ctx: ScreenContext = {
     name,
@@ -251,6 +297,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     sendBeyond(address: string) {
       if (scope.alive) owner.sendBeyond(address);
     },
+    listen: streams.listen,
     after: timers.after,
     play: sounds.play,
     open: (next, entry = "replace") => owner.open(next, entry),
@@ -280,9 +327,10 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       connection.stop();
       timers.clear();
       sender.abortAll();
+      streams.closeAll();
       sounds.stopAll();
     },
     hush: sounds.hush,
-    live: () => ({ requests: sender.size(), timers: timers.size(), sounds: sounds.size() }),
+    live: () => ({ requests: sender.size(), timers: timers.size(), sounds: sounds.size(), channels: streams.size() }),
   };
 }

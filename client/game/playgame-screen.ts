@@ -7,6 +7,7 @@ import { ops } from "../foundation/operations.ts";
 import { createCallBoard } from "./call-board.ts";
 import { callProcessing, type GameCalls } from "./call-processing.ts";
 import { buildLayout } from "./layout.ts";
+import { liveCalls } from "./live-calls.ts";
 import { createPolling } from "./polling.ts";
 import { startCountdown } from "./start-countdown.ts";
 import { createTicketView } from "./ticket-view.ts";
@@ -54,6 +55,7 @@ export function playgameScreen(ctx: ScreenContext): void {
         });
       },
     }),
+    liveCalls(ctx, gameKeys),
   );
 
   const overallcards = () =>

@@ -1,7 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach } from "vitest";
 import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
-import type { HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
+import type { EventHandlers, EventStream, HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
 import { memoryStorage, type StorageLike } from "../store.ts";
@@ -121,6 +121,66 @@ export class ScriptedRelay {
     });
 }
 
+export interface OpenedChannel {
+  /** The address as the client built it. */
+  address: string;
+  /** Decoded query values by key. */
+  query: Record<string, string>;
+  /** The event types the client listens to. */
+  types: string[];
+  /**
+   * Delivers one event as the relay sends it. It reaches the client's handler even once the
+   * channel is closed, as an event already on its way would, so a test sees that it is dropped.
+   */
+  push(type: string, data: string): void;
+  /** The connection breaks; the browser reconnects by itself, and the client is not told. */
+  fail(): void;
+  readonly failures: number;
+  readonly closed: boolean;
+}
+
+/** The relay's live channels as the test scripts them. */
+export class ScriptedChannels {
+  readonly opened: OpenedChannel[] = [];
+  /** False: the browser has no event streams and nothing opens. */
+  supported = true;
+
+  last(): OpenedChannel | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+
+  open = (address: string, handlers: EventHandlers): EventStream | undefined => {
+    if (!this.supported) return undefined;
+    const url = new URL(address, "http://client.test/");
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = v;
+    let closed = false;
+    let failures = 0;
+    this.opened.push({
+      address,
+      query,
+      types: Object.keys(handlers),
+      push(type, data) {
+        handlers[type]?.(data);
+      },
+      fail() {
+        failures++;
+      },
+      get failures() {
+        return failures;
+      },
+      get closed() {
+        return closed;
+      },
+    });
+    return {
+      close() {
+        closed = true;
+      },
+    };
+  };
+}
+
 /** The browser's history of screens as the app left it, and what the browser reports. */
 export class FakeBrowser {
   /** The screen names of the history entries, oldest first. */
@@ -168,7 +228,7 @@ export class FakeBrowser {
 export interface Harness {
   app: App;
   /**
-   * Stops the app and closes the document, then fails when a request, timer or sound is still
+   * Stops the app and closes the document, then fails when a request, timer, sound or channel is still
    * live at the platform: something a screen started that stopping it did not end. Runs after
    * every test by itself; a test may call it sooner. Calling it again does nothing.
    */
@@ -176,6 +236,8 @@ export interface Harness {
   browser: FakeBrowser;
   clock: FakeClock;
   relay: ScriptedRelay;
+  /** The live channels the client opened. */
+  channels: ScriptedChannels;
   /** The fake platform the app runs on. */
   platform: Platform;
   /** Sounds that played, by file name. */
@@ -214,6 +276,7 @@ export function harness(
   const doc = dom.window.document;
   const clock = new FakeClock();
   const relay = new ScriptedRelay();
+  const channels = new ScriptedChannels();
   const sounds: string[] = [];
   const playing = new Set<string>();
   let played = 0;
@@ -226,6 +289,7 @@ export function harness(
     preferences,
     parser: new dom.window.DOMParser(),
     get: relay.get,
+    openEventStream: channels.open,
     setTimer: clock.setTimer,
     now: () => clock.now,
     clearTimer: clock.clearTimer,
@@ -266,6 +330,7 @@ export function harness(
     const left = [
       ...(clock.pending() > 0 ? [`${clock.pending()} timer(s)`] : []),
       ...relay.requests.filter((r) => !r.settled).map((r) => `request ${r.address}`),
+      ...channels.opened.filter((c) => !c.closed).map((c) => `channel ${c.address}`),
       ...[...playing].map((k) => `sound ${k.split(" ")[1]}`),
     ];
     if (left.length > 0) throw new Error(`still live after the app stopped: ${left.join(", ")}`);
@@ -276,6 +341,7 @@ export function harness(
     browser,
     clock,
     relay,
+    channels,
     platform,
     sounds,
     refusedSounds,
