@@ -13,6 +13,8 @@ export interface ChatPanelPort {
   post(text: string): Promise<SendResult>;
   /** The player's clock's offset from UTC in minutes, as Date.getTimezoneOffset gives it. */
   zoneOffsetMin: number;
+  /** Told when the panel opens or closes, so the screen can make room for it. */
+  opened?: (open: boolean) => void;
 }
 
 export interface ChatPanel {
@@ -91,6 +93,7 @@ export function chatPanel(port: ChatPanelPort): ChatPanel {
     // Read out new messages only to a player who opened the chat.
     lines.setAttribute("aria-live", open ? "polite" : "off");
     if (open) log = readAll(log);
+    port.opened?.(open);
     drawBar();
     if (open) {
       lines.scrollTop = lines.scrollHeight;
