@@ -6,6 +6,9 @@ import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { drainFor, type Drain } from "./drain.ts";
+import { handleChatPost } from "./chat/chat-route.ts";
+import { startChat, type Chat } from "./chat/chat-setup.ts";
+import { callsAsker } from "./live/calls-asker.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { askService } from "./live/clock-ask.ts";
 import { createServiceClock, type ServiceClock } from "./live/service-clock.ts";
@@ -55,6 +58,8 @@ export interface RunningRelay {
   metricsUrl: string | undefined;
   /** The relay's view of the service clock, which the games followed live hold. */
   clock: ServiceClock | undefined;
+  /** Address of the chat's admin port, when served by this process. */
+  adminUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -73,6 +78,9 @@ export interface RelayDeps {
   /** The relay's clock for operation 11, held while any game is followed live. */
   clock?: ClockHold;
 }
+
+/** The one address that takes a body: a chat message, bounded to 1 KiB. */
+const CHAT_PATH = "/chat";
 
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
@@ -125,6 +133,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     closed ??= (async () => {
       // The live streams never end by themselves: they end here, before the requests in flight are waited for.
       parts.live.close();
+      parts.chat.streams.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -132,7 +141,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, close };
+  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, adminUrl: parts.chat.adminUrl, close };
 }
 
 /** What the relay's addresses answer with, built once per start. */
@@ -148,6 +157,7 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  chat: Chat;
   live: LiveGames;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
@@ -236,8 +246,22 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
+  const chat = await startChat(settings, shared.store, {
+    live,
+    ask: callsAsker(relay),
+    sessions,
+    timing: {
+      heartbeatMs: live.timing.heartbeatMs,
+      idleMs: live.timing.idleMs,
+      maxUnsentBytes: live.timing.maxUnsentBytes,
+      now: live.timing.now,
+    },
+    log,
+    nowMs,
+  });
   const close = async (): Promise<void> => {
     relay.clock?.close();
+    await chat.close();
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
@@ -253,6 +277,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    chat,
     live,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
@@ -305,7 +330,15 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => 0);
-          if (after !== undefined) handleLive(p.live, p.sessions, req, res, rawQuery, after);
+          if (after === undefined) return;
+          // A chat stream of the game's room (the chat's switch on), or the game's calls.
+          if (readQuery(rawQuery).get("chat") === "1") {
+            p.chat.streams.handle(req, res, rawQuery, after).catch((err: unknown) => {
+              p.log.error({ err: errorCode(err) }, "chat stream failed");
+              if (!res.headersSent) plain(res, 500, "internal error");
+              else res.destroy();
+            });
+          } else handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],
@@ -317,6 +350,19 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
           if (after === undefined) return;
           signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
             p.log.error({ err: errorCode(err) }, "sign-out failed");
+            if (!res.headersSent) plain(res, 500, "internal error");
+          });
+        },
+      },
+    ],
+    [
+      "/chat",
+      {
+        POST: (req, res) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          handleChatPost({ chat: p.chat.parts, sessions: p.sessions, log: p.log }, req, res, after).catch((err: unknown) => {
+            p.log.error({ err: errorCode(err) }, "chat message failed");
             if (!res.headersSent) plain(res, 500, "internal error");
           });
         },
@@ -345,14 +391,14 @@ function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage
       plain(res, 414, "address too long");
       return;
     }
-    if (hasBody(req)) {
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    if (hasBody(req) && !(path === CHAT_PATH && req.method === "POST")) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
     // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const found = match(routes, path, req.method);

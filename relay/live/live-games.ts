@@ -55,8 +55,14 @@ class FollowedGame {
   calls: CallsEvent | undefined;
   linger: NodeJS.Timeout | undefined;
 
-  constructor(readonly release: () => void) {}
+  constructor(
+    readonly game: GameKey,
+    readonly release: () => void,
+  ) {}
 }
+
+/** Told of every new state of a followed game's calls (the chat's own lines come from it). */
+export type CallsWatcher = (game: GameKey, e: CallsEvent, text: string) => void;
 
 /**
  * The games followed live on this relay process: each asked for once per period while it has a
@@ -69,6 +75,7 @@ export class LiveGames implements SharedAnswers {
   private readonly finished = new Lru<string, CallsEvent>(LIVE_FINISHED_GAMES);
   private readonly source: AnswerSource;
   private heartbeat: NodeJS.Timeout | undefined;
+  private readonly watchers = new Set<CallsWatcher>();
   private listening = 0;
   private stopped = false;
 
@@ -82,6 +89,12 @@ export class LiveGames implements SharedAnswers {
       const game = this.games.get(key);
       if (game !== undefined) this.take(key, game, CALLS, text);
     });
+  }
+
+  /** Starts telling `fn` of new states; returns the stop. */
+  watch(fn: CallsWatcher): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
   }
 
   get closed(): boolean {
@@ -98,7 +111,7 @@ export class LiveGames implements SharedAnswers {
     const key = keyOf(game);
     let g = this.games.get(key);
     if (g === undefined) {
-      g = new FollowedGame(this.clock.hold());
+      g = new FollowedGame(game, this.clock.hold());
       this.games.set(key, g);
       this.metrics.followedGames(1);
       this.source.follow(game);
@@ -165,6 +178,7 @@ export class LiveGames implements SharedAnswers {
     const e: CallsEvent = { ...state, frame: Buffer.from(eventFrame("calls", state.id, text), "latin1") };
     game.calls = e;
     for (const l of game.listeners) l.push(e);
+    for (const w of this.watchers) w(game.game, e, text);
     if (e.winner) {
       this.finished.set(key, e);
       this.drop(key, game);
