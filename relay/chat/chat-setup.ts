@@ -40,6 +40,8 @@ export interface ChatDeps {
   timing: ChatStreamTiming;
   log: Logger;
   nowMs: () => number;
+  /** How often closed rooms are forgotten; SWEEP_MS unless a test shortens it. */
+  sweepMs?: number;
 }
 
 export async function startChat(settings: RelaySettings, reach: ChatReach, deps: ChatDeps): Promise<Chat> {
@@ -74,7 +76,7 @@ export async function startChat(settings: RelaySettings, reach: ChatReach, deps:
   };
   const unwatch = live.watch(watchRooms(rooms, nowMs));
   const streams = new ChatStreams(parts, live, deps.sessions, deps.timing);
-  const sweep = setInterval(() => rooms.sweep(), SWEEP_MS);
+  const sweep = setInterval(() => rooms.sweep(), deps.sweepMs ?? SWEEP_MS);
   sweep.unref();
   let admin: RunningAdmin | undefined;
   if (settings.adminPort !== undefined) {
