@@ -145,7 +145,15 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, adminUrl: parts.chat.adminUrl, chatRooms: () => parts.chat.parts.rooms.size, close };
+  return {
+    url,
+    port,
+    metricsUrl: metricsServer?.url,
+    clock: parts.relay.clock,
+    adminUrl: parts.chat.adminUrl,
+    chatRooms: () => parts.chat.parts.rooms.size,
+    close,
+  };
 }
 
 /** What the relay's addresses answer with, built once per start. */
