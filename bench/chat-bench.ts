@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { listening, type Program } from "../e2e/processes.ts";
+import { LIVE_HEARTBEAT_MS } from "../relay/limits.ts";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "../relay/scripted-service.ts";
 import { startTestRedis, type TestRedis } from "../relay/test-redis.ts";
 import { stamped, type ChatCommand, type ChatReport } from "./chat-load.ts";
@@ -21,14 +22,18 @@ const DATE = "20261226";
 const LISTENERS_PER_LOAD = 12_500;
 export const FANOUT_LISTENERS = [10_000, 50_000] as const;
 const FANOUT_PROCESSES = 4;
-/** Messages sent to the listeners, and how many a second: fewer for the larger room, whose each message is five times the work. */
+/**
+ * Messages sent to the listeners, and how many a second: spaced so that one message's fan-out is
+ * over before the next starts (one message to 50,000 listeners is about a CPU-second of the relay's).
+ */
 const FANOUT_MESSAGES: Record<number, { count: number; perSecond: number }> = {
-  10_000: { count: 100, perSecond: 5 },
-  50_000: { count: 50, perSecond: 2 },
+  10_000: { count: 60, perSecond: 2 },
+  50_000: { count: 30, perSecond: 1 },
 };
-const IDLE_MS = 5_000;
+/** The idle rate is measured over one heartbeat period, since the heartbeats are most of it. */
+const IDLE_MS = LIVE_HEARTBEAT_MS;
 const SETTLE_MS = 5_000;
-const FLOOD = { attackers: 20, perSecond: 1_000, seconds: 10, honest: 10, everyMs: 2_500, listeners: 200 };
+const FLOOD = { attackers: 20, perSecond: 1_000, seconds: 20, honest: 10, everyMs: 2_500, listeners: 200 };
 
 interface LoadProcess {
   child: ChildProcess;
@@ -269,6 +274,8 @@ export interface FloodFigures {
   attackerSends: number;
   attackerStatuses: Record<string, number>;
   rssStartMb: number;
+  /** 5 s into the flood, and at its end. */
+  rssInMb: number;
   rssEndMb: number;
   floodLoopMaxMs: number;
 }
@@ -305,6 +312,8 @@ async function flood(cores: CoreSplit, log: (l: string) => void): Promise<FloodF
     for (let p = 0; p < FLOOD.honest; p++)
       for (let at = 250 + (p * FLOOD.everyMs) / FLOOD.honest; at < FLOOD.seconds * 1000; at += FLOOD.everyMs) times.push({ at, who: p });
     times.sort((a, b) => a.at - b.at);
+    let rssInMb = NaN;
+    const sampled = sleep(5_000).then(() => (rssInMb = rssKb(pid) / 1024));
     for (const [i, { at, who }] of times.entries()) {
       await sleep(t0 + at - performance.now());
       const s = performance.now();
@@ -312,8 +321,9 @@ async function flood(cores: CoreSplit, log: (l: string) => void): Promise<FloodF
     }
     const answers = await Promise.all(mine);
     const attacked = await flooded;
-    await sleep(2_000);
     const rssEndMb = rssKb(pid) / 1024;
+    await sampled;
+    await sleep(2_000);
     const honestDeliveries = await deliveries(l.loads);
     const answerMs = answers.map((a) => a.ms).sort((a, b) => a - b);
     const refused = answers.filter((a) => a.status !== 200).length;
@@ -327,6 +337,7 @@ async function flood(cores: CoreSplit, log: (l: string) => void): Promise<FloodF
       attackerSends: attacked.type === "flooded" ? Object.values(attacked.statuses).reduce((a, n) => a + n, 0) : 0,
       attackerStatuses: attacked.type === "flooded" ? attacked.statuses : {},
       rssStartMb,
+      rssInMb,
       rssEndMb,
       floodLoopMaxMs: attacked.type === "flooded" ? attacked.loopMaxMs : NaN,
     };
@@ -345,7 +356,7 @@ export interface ChatFigures {
 }
 
 export async function runChatBench(cores: CoreSplit, log: (l: string) => void): Promise<ChatFigures> {
-  log(" flood: 20 attackers at 1,000 sends a second beside 10 players");
+  log(` flood: 20 attackers at 1,000 sends a second for ${FLOOD.seconds} s beside 10 players`);
   const f = await flood(cores, log);
   log(`  honest p99 ${ms(f.honest.p99)}, attackers ${JSON.stringify(f.attackerStatuses)}`);
   const fanouts: FanoutFigures[] = [];
@@ -362,9 +373,12 @@ const count = (n: number): string => n.toLocaleString("en-US");
 
 export function chatRows({ flood: f, fanout }: ChatFigures): Row[] {
   const throttled = f.attackerStatuses["429"] ?? 0;
+  const taken = f.attackerStatuses["200"] ?? 0;
+  // The burst's window starts at an attacker's first send: a flood of s seconds meets ceil(s / 10) + 1 windows at most.
+  const allowed = FLOOD.attackers * 5 * (Math.ceil(FLOOD.seconds / 10) + 1);
   const rows: Row[] = [
     {
-      figure: `chat flood: p99 of the other players' messages to ${count(FLOOD.listeners)} listeners, 20 attackers at 1,000 sends/s, 1 relay process`,
+      figure: `chat flood: p99 of the other players' messages to ${count(FLOOD.listeners)} listeners, 20 attackers at 1,000 sends/s for ${FLOOD.seconds} s, 1 relay process`,
       value: ms(f.honest.p99),
       anchor: "1000 ms",
       ratio: f.honest.p99 / 1000,
@@ -380,20 +394,20 @@ export function chatRows({ flood: f, fanout }: ChatFigures): Row[] {
       pass: undefined,
     },
     {
-      figure: `chat flood: attackers' sends answered 429 (${count(f.attackerSends)} sends; ${count(f.attackerStatuses["200"] ?? 0)} taken)`,
+      figure: `chat flood: attackers' sends answered 429 (${count(f.attackerSends)} sends; ${count(taken)} taken, at most ${count(allowed)}: 5 an attacker per 10 s)`,
       value: `${((100 * throttled) / f.attackerSends).toFixed(1)} %`,
-      anchor: `${count(f.attackerSends - FLOOD.attackers * 5)} past the burst of 5`,
-      ratio: throttled / (f.attackerSends - FLOOD.attackers * 5),
-      target: "= 1.0×",
-      pass: throttled === f.attackerSends - (f.attackerStatuses["200"] ?? 0) && (f.attackerStatuses["200"] ?? 0) <= FLOOD.attackers * 5,
+      anchor: `${count(f.attackerSends - allowed)} past the limits`,
+      ratio: throttled / (f.attackerSends - allowed),
+      target: "≥ 1.0×",
+      pass: throttled === f.attackerSends - taken && taken <= allowed,
     },
     {
-      figure: "chat flood: relay RSS after the 10 s flood vs before it",
+      figure: `chat flood: relay RSS at the end of the ${FLOOD.seconds} s flood vs 5 s into it (${f.rssStartMb.toFixed(1)} MB before it)`,
       value: `${f.rssEndMb.toFixed(1)} MB`,
-      anchor: `${f.rssStartMb.toFixed(1)} MB`,
-      ratio: f.rssEndMb / f.rssStartMb,
-      target: "—",
-      pass: undefined,
+      anchor: `${f.rssInMb.toFixed(1)} MB`,
+      ratio: f.rssEndMb / f.rssInMb,
+      target: "≤ 1.10× (flat)",
+      pass: f.rssEndMb <= 1.1 * f.rssInMb,
     },
   ];
   for (const r of fanout) {
