@@ -97,6 +97,8 @@ async function startChatRelay(
         RELAY_PROCESSES: String(processes),
         RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
         RELAY_LIVE_PERIOD_MS: "5000",
+        // The word filter reads digits as letters ("455"): it would mask the stamps the listeners read.
+        RELAY_CHAT_FILTER: "0",
         ...env,
       },
       cores.serverCpus,
@@ -156,6 +158,10 @@ async function listeners(
 
 interface Deliveries {
   count: number;
+  /** Message number → listeners it reached. */
+  perMessage: Map<number, number>;
+  /** Streams the relay ended (or that broke) so far. */
+  ended: number;
   p50: number;
   p99: number;
   max: number;
@@ -166,10 +172,14 @@ interface Deliveries {
 async function deliveries(loads: LoadProcess[]): Promise<Deliveries> {
   const reports = await Promise.all(loads.map((l) => l.ask({ type: "report" })));
   const merged = new Map<number, number>();
+  const perMessage = new Map<number, number>();
   let loopMaxMs = 0;
+  let ended = 0;
   for (const r of reports) {
     if (r.type !== "report") continue;
     loopMaxMs = Math.max(loopMaxMs, r.loopMaxMs);
+    ended += r.ended;
+    for (const [m, n] of r.perMessage) perMessage.set(m, (perMessage.get(m) ?? 0) + n);
     for (const [b, n] of r.buckets) merged.set(b, (merged.get(b) ?? 0) + n);
   }
   const sorted = [...merged].sort((a, b) => a[0] - b[0]);
@@ -182,7 +192,7 @@ async function deliveries(loads: LoadProcess[]): Promise<Deliveries> {
     }
     return NaN;
   };
-  return { count, p50: at(0.5), p99: at(0.99), max: (sorted.at(-1)?.[0] ?? NaN) / 10, loopMaxMs };
+  return { count, perMessage, ended, p50: at(0.5), p99: at(0.99), max: (sorted.at(-1)?.[0] ?? NaN) / 10, loopMaxMs };
 }
 
 export interface FanoutFigures {
@@ -197,7 +207,7 @@ export interface FanoutFigures {
   rssMb: number;
 }
 
-async function fanout(total: number, cores: CoreSplit, log: (l: string) => void): Promise<FanoutFigures> {
+export async function fanout(total: number, cores: CoreSplit, log: (l: string) => void): Promise<FanoutFigures> {
   const service = await upstream();
   const redis: TestRedis = await startTestRedis();
   const { program, url } = await startChatRelay(service, cores, FANOUT_PROCESSES, {
@@ -239,6 +249,11 @@ async function fanout(total: number, cores: CoreSplit, log: (l: string) => void)
     const delivered = await deliveries(loads);
     const refused = statuses.filter((s) => s !== 200).length;
     if (refused > 0) log(`  ${refused} sends refused`);
+    const short = [...Array(count).keys()].filter((i) => (delivered.perMessage.get(i) ?? 0) !== l.opened);
+    if (short.length > 0)
+      log(
+        `  messages not on every listener: ${short.map((i) => `${i} (${delivered.perMessage.get(i) ?? 0})`).join(", ")}; ${delivered.ended} streams ended`,
+      );
     return {
       listeners: total,
       opened: l.opened,
@@ -447,7 +462,7 @@ export function chatNote({ flood: f, fanout, loadAverage }: ChatFigures): string
   const loops = fanout.map((r) => `${ms(r.delivered.loopMaxMs)} at ${count(r.listeners)}`).join(", ");
   return (
     `Chat: the relay program pinned to the server cpus, the listeners in load processes on the load cpus (at most ${count(LISTENERS_PER_LOAD)} each, raw sockets from one loopback address per 2,000), ` +
-    `each message stamped with the sender's monotonic clock, which every process of the machine shares; a delivery is one message reaching one listener, its time from the POST's start to the frame's arrival. ` +
+    `each message stamped with the sender's monotonic clock, which every process of the machine shares; a delivery is one message reaching one listener, its time from the POST's start to the frame's arrival; the word filter is off (RELAY_CHAT_FILTER=0), since it reads the stamp's digits as letters and masked a third of the messages of one run. ` +
     `Fan-out: ${FANOUT_PROCESSES} relay processes (node:cluster) on a private redis-server, messages paced at a fixed rate from one player; CPU is user + system of the primary and its workers from /proc, ` +
     `less the idle rate measured over ${IDLE_MS / 1000} s with the same listeners. Flood: the default limits (5 in 10 s, 30 a minute), ${FLOOD.honest} players each sending every ${FLOOD.everyMs / 1000} s during the flood, ` +
     `their POST answers p99 ${ms(f.honestAnswerP99)}; the attackers' load process fell at most ${ms(f.floodLoopMaxMs)} behind, the listeners' at most ${ms(f.honest.loopMaxMs)} (fan-out: ${loops}); the machine's load average at the end ${loadAverage.toFixed(1)}.`

@@ -20,6 +20,7 @@ export type ChatReport =
       /** Deliveries counted in 0.1 ms buckets of latency, as [bucket, count] pairs. */
       buckets: [number, number][];
       deliveries: number;
+      perMessage: [number, number][];
       ended: number;
       loopMaxMs: number;
     }
@@ -27,11 +28,13 @@ export type ChatReport =
 
 /** A text whose send time (the monotonic clock, which every process of the machine shares) the listeners read. */
 export const stamped = (seq: number, what = "b"): string => `${what}${seq} ${process.hrtime.bigint() / 1000n}`;
-const STAMP = /"text":"[a-z]+\d+ (\d+)"/g;
+const STAMP = /"text":"[a-z]+(\d+) (\d+)"/g;
 
 const BUCKETS = 300_000;
 const counts = new Uint32Array(BUCKETS + 1);
 let deliveries = 0;
+/** Deliveries of each message by its number, to tell a message nobody got from a listener that got none. */
+const perMessage = new Map<number, number>();
 let ended = 0;
 const sockets: Socket[] = [];
 const loop = monitorEventLoopDelay({ resolution: 10 });
@@ -67,7 +70,9 @@ function listenOne(c: Extract<ChatCommand, { type: "listen" }>, index: number): 
       let last = -1;
       STAMP.lastIndex = 0;
       for (let m = STAMP.exec(buf); m !== null; m = STAMP.exec(buf)) {
-        const us = now - Number(m[1]);
+        const us = now - Number(m[2]);
+        const seq = Number(m[1]);
+        perMessage.set(seq, (perMessage.get(seq) ?? 0) + 1);
         counts[Math.min(BUCKETS, Math.max(0, Math.floor(us / 100)))]!++;
         deliveries++;
         last = STAMP.lastIndex;
@@ -106,9 +111,10 @@ function report(): void {
   counts.forEach((n, i) => {
     if (n > 0) buckets.push([i, n]);
   });
-  send({ type: "report", buckets, deliveries, ended, loopMaxMs: loop.max / 1e6 });
+  send({ type: "report", buckets, deliveries, perMessage: [...perMessage], ended, loopMaxMs: loop.max / 1e6 });
   counts.fill(0);
   deliveries = 0;
+  perMessage.clear();
   loop.reset();
 }
 
