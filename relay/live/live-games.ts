@@ -157,10 +157,11 @@ export class LiveGames implements SharedAnswers {
       return;
     }
     const state = callsState(text);
-    if (state === undefined) return;
+    // An older answer that came late (a poll sent before the last ask) is neither shared nor pushed.
+    if (state === undefined || (game.calls !== undefined && state.id < game.calls.id)) return;
     game.answers.set(cnt, { text, at: this.timing.now() });
-    // The same calls again, or an older answer that came late, is no event.
-    if (game.calls !== undefined && state.id <= game.calls.id) return;
+    // The same calls again (perhaps with another overall status) is shared, but no event.
+    if (game.calls !== undefined && state.id === game.calls.id) return;
     // latin1: the answer text holds the service's bytes one per character (see answer-text.ts).
     const e: CallsEvent = { ...state, frame: Buffer.from(eventFrame("calls", state.id, text), "latin1") };
     game.calls = e;
