@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { LIVE_MAX_GAMES } from "../limits.ts";
 import { NO_METRICS } from "../metrics.ts";
 import { operationFor, type Operation } from "../operations.ts";
 import type { CallsEvent, Listener } from "./live-games.ts";
@@ -71,5 +72,12 @@ describe("the answers a followed game shares", () => {
     expect(pushed).toEqual([5]);
     expect(live.over(GAME)?.id).toBe(5);
     expect(live.fresh(CALLS, pollValues(GAME))).toBeUndefined();
+  });
+
+  it("follows a bounded number of games; a game already followed always takes one more listener", () => {
+    const { live, listener } = hub();
+    for (let i = 0; i < LIVE_MAX_GAMES; i++) live.join({ scheduleid: `g${i}`, gameDateStr: "20261226" }, listener);
+    expect(live.canJoin({ scheduleid: "one more", gameDateStr: "20261226" })).toBe(false);
+    expect(live.canJoin({ scheduleid: "g0", gameDateStr: "20261226" })).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { LIVE_FINISHED_GAMES } from "../limits.ts";
+import { LIVE_FINISHED_GAMES, LIVE_MAX_GAMES } from "../limits.ts";
 import { Lru } from "../lru.ts";
 import type { RelayMetrics } from "../metrics.ts";
 import type { Operation } from "../operations.ts";
@@ -91,6 +91,11 @@ export class LiveGames implements SharedAnswers {
   /** The last event of a game that has a winner; undefined while it goes on (or is unknown). */
   over(game: GameKey): CallsEvent | undefined {
     return this.finished.get(keyOf(game));
+  }
+
+  /** Whether a listener of the game can be taken: it is followed already, or there is room for one more game. */
+  canJoin(game: GameKey): boolean {
+    return this.games.size < LIVE_MAX_GAMES || this.games.has(keyOf(game));
   }
 
   /** Adds a listener to a game, which is followed from now on if it was not; returns its leave (once). */
