@@ -32,6 +32,7 @@ async function runOne(settings: RelaySettings): Promise<void> {
   if (cluster.isPrimary) {
     console.log(`relay listening on ${relay.url}`);
     if (relay.metricsUrl !== undefined) console.log(`metrics listening on ${relay.metricsUrl}`);
+    if (relay.adminUrl !== undefined) console.log(`chat admin listening on ${relay.adminUrl}`);
   }
   let stopping = false;
   const stop = (signal: string): void => {

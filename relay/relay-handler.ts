@@ -41,6 +41,8 @@ export interface RelayContext {
   shared?: SharedAnswers;
   /** The service clock as the relay follows it; without it the clock's operation is always forwarded. */
   clock?: ServiceClock;
+  /** Told of each decoded list of today's games handed to a phone (when games start, for the chat). */
+  starts?: (decoded: string) => void;
 }
 
 /** What the polls of a followed game share: its latest good answer of each shared operation. */
@@ -421,6 +423,7 @@ class CollectedCall extends ServiceCall {
     } else {
       const text = decodedAnswer(bytes.toString("latin1"), op.rewrites, ctx.namespace);
       if (op.sharedWhenFollowed === true) ctx.shared?.feed(op, this.values, text);
+      if (op.tellsStarts === true) ctx.starts?.(text);
       if (op.cnt === 15) {
         const changed = firstElementText(text, "string") === "success";
         if (changed) extra = await this.endEarlierSessions();

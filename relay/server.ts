@@ -9,6 +9,7 @@ import { drainFor, type Drain } from "./drain.ts";
 import { handleChatPost } from "./chat/chat-route.ts";
 import { startChat, type Chat } from "./chat/chat-setup.ts";
 import { callsAsker } from "./live/calls-asker.ts";
+import { readClockAnswer } from "./live/clock-text.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { askService } from "./live/clock-ask.ts";
 import { createServiceClock, type ServiceClock } from "./live/service-clock.ts";
@@ -246,8 +247,13 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
+  const clock = relay.clock;
   const chat = await startChat(settings, shared.store, {
     live,
+    serviceNow: async () => {
+      const text = clock === undefined ? undefined : await clock.answer();
+      return text === undefined ? undefined : readClockAnswer(text)?.serviceMs;
+    },
     ask: callsAsker(relay),
     sessions,
     timing: {
@@ -259,6 +265,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     log,
     nowMs,
   });
+  relay.starts = (decoded) => chat.learnStarts(decoded);
   const close = async (): Promise<void> => {
     relay.clock?.close();
     await chat.close();
