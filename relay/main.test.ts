@@ -104,7 +104,11 @@ describe("the relay program", () => {
   });
 
   it("exits 0 once the grace period ends, even with a request still open", async () => {
-    const program = await startProgram({ SERVICE_BASE_URL: service.baseUrl, RELAY_GRACE_MS: "200", SESSION_SECRET: "s".repeat(40) });
+    const program = await startProgram({
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_GRACE_MS: "200",
+      SESSION_SECRET: "main test secret: s".repeat(2),
+    });
     try {
       service.answer = () => undefined;
       const pending = get(`${program.url}/relay?cnt=11`).catch(() => "cut");
@@ -157,7 +161,7 @@ describe("sessions and sign-in limits across relay processes", () => {
     const program = await startProgram({
       SERVICE_BASE_URL: service.baseUrl,
       RELAY_PROCESSES: "3",
-      SESSION_SECRET: "p".repeat(40),
+      SESSION_SECRET: "main test secret: p".repeat(2),
       RELAY_METRICS_PORT: "0",
     });
     try {
@@ -193,7 +197,12 @@ describe("sessions and sign-in limits across relay processes", () => {
 
   it("hold across hosts of several processes each through Redis", async () => {
     const redis = await startTestRedis();
-    const env = { SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "2", SESSION_SECRET: "h".repeat(40), RELAY_REDIS_URL: redis.url };
+    const env = {
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_PROCESSES: "2",
+      SESSION_SECRET: "main test secret: h".repeat(2),
+      RELAY_REDIS_URL: redis.url,
+    };
     const hosts = [await startProgram(env), await startProgram(env)];
     try {
       accountService();

@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
-import { createLogger } from "./log.ts";
+import { closeLog, createLogger, type Logger } from "./log.ts";
 import { clusterCollector, startMetricsServer } from "./metrics.ts";
 import { startClusterHub } from "./revocation-bus.ts";
 import { startRelay } from "./server.ts";
@@ -9,6 +9,13 @@ import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
 
 /** A worker that dies sooner than this after its start is not started again (it would only loop). */
 const MIN_WORKER_LIFE_MS = 5_000;
+/** How long the log may take to write out its last lines when the relay stops. */
+const LOG_CLOSE_MS = 1_000;
+
+/** Ends the process once the log is written out (or past its bound: a closed output pipe must not hold it). */
+function exitAfterLog(log: Logger, code: number): void {
+  void closeLog(log, LOG_CLOSE_MS).then(() => process.exit(code));
+}
 
 function settingsOrExit(): RelaySettings {
   try {
@@ -35,10 +42,10 @@ async function runOne(settings: RelaySettings): Promise<void> {
     stopping = true;
     log.info({ signal, graceMs: settings.graceMs }, "stopping");
     relay.close().then(
-      () => process.exit(0),
+      () => exitAfterLog(log, 0),
       (err: unknown) => {
         log.error({ err }, "stop failed");
-        process.exit(1);
+        exitAfterLog(log, 1);
       },
     );
   };
@@ -90,25 +97,25 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         log.info("relay stopped");
-        process.exit(0);
+        exitAfterLog(log, 0);
       }
       return;
     }
     log.error({ worker: w.id, code, signal }, "worker ended");
     if (lived >= MIN_WORKER_LIFE_MS) fork();
-    else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+    else if (Object.keys(cluster.workers ?? {}).length === 0) exitAfterLog(log, 1);
   });
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, "stopping workers");
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) exitAfterLog(log, 0);
     for (const w of workers) w?.send("relay:stop");
     // Past the grace period and a little more, whatever still runs is ended.
     setTimeout(() => {
       for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGKILL");
-      process.exit(0);
+      exitAfterLog(log, 0);
     }, settings.graceMs + 2_000).unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));

@@ -30,7 +30,7 @@ describe("readSettings", () => {
       SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
       SERVICE_NAMESPACE: "urn:x",
       SERVICE_TIMEOUT_MS: "2500",
-      SESSION_SECRET: "s".repeat(32),
+      SESSION_SECRET: "0123456789abcdef".repeat(2),
       SESSION_TTL_S: "60",
       RELAY_SECURE_COOKIES: "1",
       RELAY_PROCESSES: "4",
@@ -59,7 +59,7 @@ describe("readSettings", () => {
       serviceBaseUrl: "https://svc.example/bingows/Service.asmx/",
       serviceNamespace: "urn:x",
       serviceTimeoutMs: 2500,
-      sessionSecret: "s".repeat(32),
+      sessionSecret: "0123456789abcdef".repeat(2),
       sessionTtlS: 60,
       secureCookies: true,
       processes: 4,
@@ -99,7 +99,11 @@ describe("readSettings", () => {
     ["SERVICE_BASE_URL", "http://x/a?b=1"],
     ["GAME_IMAGE_BASE_URL", "x"],
     ["SESSION_SECRET", "a"],
-    ["SESSION_SECRET", "x".repeat(31)],
+    ["SESSION_SECRET", "0123456789abcdef".repeat(2).slice(1)],
+    // Long enough, but a placeholder: too few different characters.
+    ["SESSION_SECRET", "x".repeat(32)],
+    ["SESSION_SECRET", " ".repeat(40)],
+    ["SESSION_SECRET", "abcdefg".repeat(10)],
     ["RELAY_MAX_ANSWER_BYTES", "10"],
     ["RELAY_HEADERS_TIMEOUT_MS", "0"],
     ["RELAY_MAX_CONNECTIONS", "0"],
@@ -116,8 +120,8 @@ describe("readSettings", () => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
   });
 
-  it("takes a secret of 32 characters", () => {
-    expect(readSettings({ SESSION_SECRET: "x".repeat(32) }).sessionSecret).toBe("x".repeat(32));
+  it("takes a secret of 32 characters with 8 different ones", () => {
+    expect(readSettings({ SESSION_SECRET: "abcdefgh".repeat(4) }).sessionSecret).toBe("abcdefgh".repeat(4));
   });
 
   it("says in one line what is wrong with a short secret, without the secret", () => {

@@ -88,6 +88,11 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
 
 /** A shorter secret can be guessed offline from one cookie. */
 export const MIN_SECRET_LENGTH = 32;
+/**
+ * Fewer different characters than this (32 times "a", blanks, "abab…") is a placeholder, not a
+ * secret; 32 random hex digits have fewer than 8 different ones about once in 10^11 draws.
+ */
+export const MIN_SECRET_DISTINCT = 8;
 
 export class SettingsError extends Error {}
 
@@ -152,6 +157,12 @@ export function readSettings(env: Env): RelaySettings {
     throw new SettingsError(
       `SESSION_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (it has ${sessionSecret.length}); ` +
         "leave it unset for a random one, or make one with: openssl rand -hex 32",
+    );
+  }
+  if (sessionSecret !== undefined && new Set(sessionSecret).size < MIN_SECRET_DISTINCT) {
+    throw new SettingsError(
+      `SESSION_SECRET must hold at least ${MIN_SECRET_DISTINCT} different characters (it has ${new Set(sessionSecret).size}); ` +
+        "make one with: openssl rand -hex 32",
     );
   }
   const headersTimeoutMs = integer(env, "RELAY_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000);
