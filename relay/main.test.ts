@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
@@ -7,6 +10,8 @@ import { startTestRedis } from "./test-redis.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** Each program keeps its ended sessions in a file of its own, away from the checkout's data folder. */
+const revocationsFile = (): string => join(mkdtempSync(join(tmpdir(), "relay-main-")), "revocations.sqlite");
 
 interface Program {
   child: ChildProcess;
@@ -19,7 +24,7 @@ interface Program {
 async function startProgram(env: Record<string, string>): Promise<Program> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,
-    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", ...env },
+    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", RELAY_REVOCATIONS_FILE: revocationsFile(), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -4,6 +4,7 @@ import { RateLimiterClusterMaster } from "rate-limiter-flexible";
 import { closeLog, createLogger, type Logger } from "./log.ts";
 import { clusterCollector, startMetricsServer } from "./metrics.ts";
 import { startClusterHub } from "./revocation-bus.ts";
+import { openRevocationStore } from "./revocation-store.ts";
 import { startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
 
@@ -60,7 +61,12 @@ async function runOne(settings: RelaySettings): Promise<void> {
 async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
   // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
-  startClusterHub();
+  // With Redis each worker keeps the file itself, beside its own connection.
+  const file =
+    settings.redisUrl === undefined && settings.revocationsFile !== undefined
+      ? openRevocationStore(settings.revocationsFile, log)
+      : undefined;
+  startClusterHub(Date.now, file);
   new RateLimiterClusterMaster();
   if (settings.metricsPort !== undefined) {
     const metrics = await startMetricsServer(settings.metricsHost, settings.metricsPort, clusterCollector());

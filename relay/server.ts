@@ -33,6 +33,7 @@ import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
 import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
+import { openRevocationStore } from "./revocation-store.ts";
 import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
@@ -173,7 +174,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     },
     shared.store,
   );
-  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
+  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics(shared.bus.redisUp);
   if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
   const serviceUrl = new URL(settings.serviceBaseUrl);
@@ -281,7 +282,13 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         },
       },
     ],
-    ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
+    // Still 200 while Redis is away: the relay serves on (limits in memory), and a balancer must not drop every host at once.
+    [
+      "/health",
+      {
+        GET: (_req, res) => plain(res, 200, p.bus.redisUp?.() === false ? "ok; redis unreachable" : "ok", { "Cache-Control": "no-store" }),
+      },
+    ],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
     ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
   ]);
@@ -395,15 +402,18 @@ async function sharedState(
   log: Logger,
   nowMs: () => number,
 ): Promise<SharedState> {
+  // A cluster's workers without Redis leave the file to their primary.
+  const keeps = settings.redisUrl !== undefined || deps.clusterWorker !== true;
+  const file = keeps && settings.revocationsFile !== undefined ? openRevocationStore(settings.revocationsFile, log) : undefined;
   if (settings.redisUrl !== undefined) {
-    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
+    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs, file);
     return { bus, store: { kind: "redis", client }, close: () => bus.close() };
   }
   if (deps.clusterWorker === true) {
     const bus = await clusterWorkerBus(revoked, log, nowMs);
     return { bus, store: { kind: "cluster" }, close: () => bus.close() };
   }
-  const bus = localBus(revoked, nowMs);
+  const bus = localBus(revoked, nowMs, file);
   return { bus, store: { kind: "memory" }, close: () => bus.close() };
 }
 

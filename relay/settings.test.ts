@@ -4,7 +4,8 @@ import { DEFAULT_SETTINGS, gameImageBase, readSettings, SettingsError } from "./
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
     const s = readSettings({});
-    expect(s).toEqual(DEFAULT_SETTINGS);
+    // The same as a relay started from code, but for the file of ended sessions, which only the program keeps.
+    expect({ ...s, revocationsFile: undefined }).toEqual(DEFAULT_SETTINGS);
     expect(s).toMatchObject({
       port: 8080,
       host: "127.0.0.1",
@@ -21,6 +22,8 @@ describe("readSettings", () => {
     expect(s.clientDir).toMatch(/dist[\\/]client$/);
     // Metrics are off and Redis unused unless asked for.
     expect(s).toMatchObject({ metricsPort: undefined, metricsHost: "127.0.0.1", redisUrl: undefined, sessionIdleS: 3600 });
+    // The program keeps ended sessions on disk unless told where.
+    expect(s.revocationsFile).toBe("data/relay-revocations.sqlite");
   });
 
   it("reads every setting", () => {
@@ -46,6 +49,7 @@ describe("readSettings", () => {
       RELAY_ALLOWED_ORIGINS: "https://app.example/, http://localhost:5173",
       SESSION_IDLE_S: "120",
       RELAY_REDIS_URL: "redis://10.0.0.5:6379/0",
+      RELAY_REVOCATIONS_FILE: "/var/lib/relay/ended.sqlite",
       RELAY_SIGNIN_FAILURES: "5",
       RELAY_SIGNIN_FAILURE_WINDOW_S: "600",
       RELAY_SIGNIN_ATTEMPTS: "50",
@@ -75,6 +79,7 @@ describe("readSettings", () => {
       allowedOrigins: ["https://app.example", "http://localhost:5173"],
       sessionIdleS: 120,
       redisUrl: "redis://10.0.0.5:6379/0",
+      revocationsFile: "/var/lib/relay/ended.sqlite",
       signInFailures: 5,
       signInFailureWindowS: 600,
       signInAttempts: 50,

@@ -40,6 +40,8 @@ export interface RelaySettings {
   allowedOrigins: string[];
   /** Redis shared by relay hosts (revocations, sign-in limits); undefined: this host alone. */
   redisUrl: string | undefined;
+  /** The file that keeps ended sessions across restarts; undefined: memory only (the program always sets it). */
+  revocationsFile: string | undefined;
   /** Failed sign-ins or password changes allowed per user name within the window. */
   signInFailures: number;
   signInFailureWindowS: number;
@@ -78,6 +80,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
   allowedOrigins: [],
   redisUrl: undefined,
+  revocationsFile: undefined,
   signInFailures: 10,
   signInFailureWindowS: 900,
   signInAttempts: 100,
@@ -85,6 +88,9 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   metricsPort: undefined,
   metricsHost: "127.0.0.1",
 };
+
+/** Where the relay program keeps ended sessions unless told (beside the stand-in's data). */
+export const DEFAULT_REVOCATIONS_FILE = "data/relay-revocations.sqlite";
 
 /** A shorter secret can be guessed offline from one cookie. */
 export const MIN_SECRET_LENGTH = 32;
@@ -197,6 +203,7 @@ export function readSettings(env: Env): RelaySettings {
     allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
     sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
     redisUrl,
+    revocationsFile: text(env, "RELAY_REVOCATIONS_FILE") ?? DEFAULT_REVOCATIONS_FILE,
     signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
     signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
     signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
