@@ -28,7 +28,7 @@ import {
   type MetricsServer,
   type RelayMetrics,
 } from "./metrics.ts";
-import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
+import { createOriginGuard, fromAnotherSite, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
@@ -125,6 +125,8 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
 interface RelayParts {
   log: Logger;
   relay: RelayContext;
+  /** The same, writing the session cookie for a listed origin of another site. */
+  relayOtherSite: RelayContext;
   image: GameImageContext;
   sessions: SessionCookies;
   bus: RevocationBus;
@@ -215,6 +217,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   return {
     log,
     relay,
+    relayOtherSite: { ...relay, sessions: sessions.forOtherSite },
     image,
     sessions,
     bus: shared.bus,
@@ -253,6 +256,8 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
     }
     return cors.length === 0 ? p.safety : [...p.safety, ...cors];
   };
+  // Only a request with CORS headers (from a listed origin) can be from another site.
+  const otherSite = (req: IncomingMessage, after: readonly string[]): boolean => after !== p.safety && fromAnotherSite(req);
   const redirect = (location: string): Route => ({
     "*": (_req, res) => {
       res.writeHead(302, [...NO_CACHE_HEADERS, "Location", location, ...p.safety, "Content-Length", "0"]);
@@ -265,7 +270,7 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
-          if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+          if (after !== undefined) handleRelay(otherSite(req, after) ? p.relayOtherSite : p.relay, req, res, rawQuery, after);
         },
       },
     ],
@@ -275,7 +280,8 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         GET: (req, res) => {
           const after = admitted(req, res, () => 0);
           if (after === undefined) return;
-          signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
+          const sessions = otherSite(req, after) ? p.sessions.forOtherSite : p.sessions;
+          signOut(sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
             p.log.error({ err: errorCode(err) }, "sign-out failed");
             if (!res.headersSent) plain(res, 500, "internal error");
           });
