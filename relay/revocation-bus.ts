@@ -288,8 +288,25 @@ export async function redisBus(
         catching = undefined;
       }
     })());
+  // A Redis that hangs (paused, its host overloaded) keeps its connections open: only an answer tells.
+  let answering = true;
+  let pinging = false;
   const retry = setInterval(() => {
-    if ((behind || outbox.size > 0) && client.status === "ready" && sub.status === "ready") void catchUp();
+    if (pinging || client.status !== "ready" || sub.status !== "ready") return;
+    pinging = true;
+    client.ping().then(
+      () => {
+        pinging = false;
+        answering = true;
+        if (behind || outbox.size > 0) void catchUp();
+      },
+      () => {
+        pinging = false;
+        if (answering) log.warn("redis does not answer");
+        answering = false;
+        behind = true;
+      },
+    );
   }, CATCH_UP_EVERY_MS);
   retry.unref();
   const startBy = Date.now() + START_DEADLINE_MS;
@@ -312,7 +329,7 @@ export async function redisBus(
           log.warn({ kind: r.kind }, "revocation not stored in redis in time; delivered when it answers");
         }
       },
-      redisUp: () => client.status === "ready" && sub.status === "ready" && !behind,
+      redisUp: () => client.status === "ready" && sub.status === "ready" && answering && !behind,
       async close() {
         clearInterval(retry);
         sub.disconnect();

@@ -85,6 +85,16 @@ async function refusedWithin(url: string, user: string, cookie: string, ms: numb
 
 const health = async (url: string): Promise<string> => (await get(`${url}/health`)).body;
 
+/** Asks /health until it says `text`, within a bounded time (a hung Redis is noticed by a ping a second). */
+async function healthWithin(url: string, text: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if ((await health(url)) === text) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
 describe("an ended session stays ended after a restart of the relay (file beside it, no Redis)", () => {
   it.each([
     { processes: "1", ending: "sign-out" },
@@ -136,45 +146,59 @@ describe("with Redis", () => {
     await stop(r);
   });
 
-  it("while Redis is away: sign-in answers, limits count per host, /health and metrics say so; an ending made then reaches every relay once it is back", async () => {
-    const env = { RELAY_REDIS_URL: redis.url, RELAY_SIGNIN_FAILURES: "3", RELAY_METRICS_PORT: "0" };
-    const a = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
-    const b = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
-    const redisUp = async (p: RelayProgram): Promise<string | undefined> =>
-      /^relay_redis_up (\d)/m.exec((await get(p.metricsUrl ?? "")).body)?.[1];
-    expect([await health(a.url), await redisUp(a)]).toEqual(["ok", "1"]);
-    const ended = await signIn(a.url, "oda");
-    const kept = await signIn(a.url, "oda");
-    expect(await served(b.url, "oda", ended)).toEqual([true]);
+  const outages = [
+    { outage: "stopped", user: "oda", begin: () => redis.stop(), end: () => redis.start() },
+    // Its connections stay open, but nothing comes back: only the deadlines end the waits.
+    {
+      outage: "frozen",
+      user: "ode",
+      begin: () => Promise.resolve(redis.pause()),
+      end: () => Promise.resolve(redis.resume()),
+    },
+  ];
 
-    await redis.stop();
-    try {
-      // A bound that only catches a hang: before, each of these waited 28 to 30 s on Redis.
-      const t0 = Date.now();
-      const during = await signIn(a.url, "oda");
-      expect(Date.now() - t0).toBeLessThan(5_000);
-      expect([await health(a.url), await redisUp(a)]).toEqual(["ok; redis unreachable", "0"]);
-      // Guessing is still bounded, by this host's own counts.
-      const guesses = [];
-      for (let i = 0; i < 4; i++) guesses.push((await signInAnswer(a.url, "guessed", "wrong")).status);
-      expect(guesses).toEqual([200, 200, 200, 429]);
-      expect(await signOut(a.url, ended)).toBe(204);
-      expect(await served(a.url, "oda", ended)).toEqual([false]);
-      expect(await served(a.url, "oda", during)).toEqual([true]);
-    } finally {
-      await redis.start();
-    }
-    // Once Redis is back, A delivers what it kept and B catches up without being told again.
-    expect(await refusedWithin(b.url, "oda", ended, 15_000)).toBe(true);
-    expect(await served(b.url, "oda", kept)).toEqual([true]);
-    const late = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
-    expect(await served(late.url, "oda", ended)).toEqual([false]);
-    expect(await served(late.url, "oda", kept)).toEqual([true]);
-    const back = Date.now() + 15_000;
-    while ((await health(a.url)) !== "ok" && Date.now() < back) await new Promise((r) => setTimeout(r, 100));
-    expect([await health(a.url), await redisUp(a)]).toEqual(["ok", "1"]);
-    for (const p of [a, b, late]) await stop(p);
-  });
+  it.each(outages)(
+    "while Redis is $outage: sign-in answers, limits count per host, /health and metrics say so; an ending made then reaches every relay once it is back",
+    async ({ user, begin, end }) => {
+      const env = { RELAY_REDIS_URL: redis.url, RELAY_SIGNIN_FAILURES: "3", RELAY_METRICS_PORT: "0" };
+      const a = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
+      const b = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
+      const redisUp = async (p: RelayProgram): Promise<string | undefined> =>
+        /^relay_redis_up (\d)/m.exec((await get(p.metricsUrl ?? "")).body)?.[1];
+      expect([await health(a.url), await redisUp(a)]).toEqual(["ok", "1"]);
+      const ended = await signIn(a.url, user);
+      const kept = await signIn(a.url, user);
+      expect(await served(b.url, user, ended)).toEqual([true]);
+
+      await begin();
+      try {
+        // A bound that only catches a hang: before, each of these waited 28 to 30 s on Redis.
+        const t0 = Date.now();
+        const during = await signIn(a.url, user);
+        expect(Date.now() - t0).toBeLessThan(5_000);
+        expect(await healthWithin(a.url, "ok; redis unreachable", 15_000)).toBe(true);
+        expect(await redisUp(a)).toBe("0");
+        // Guessing is still bounded, by this host's own counts.
+        const guesses = [];
+        for (let i = 0; i < 4; i++) guesses.push((await signInAnswer(a.url, user + "-guessed", "wrong")).status);
+        expect(guesses).toEqual([200, 200, 200, 429]);
+        expect(await signOut(a.url, ended)).toBe(204);
+        expect(await served(a.url, user, ended)).toEqual([false]);
+        expect(await served(a.url, user, during)).toEqual([true]);
+      } finally {
+        await end();
+      }
+      // Once Redis is back, A delivers what it kept and B catches up without being told again.
+      expect(await refusedWithin(b.url, user, ended, 15_000)).toBe(true);
+      expect(await served(b.url, user, kept)).toEqual([true]);
+      const late = await relay({ ...env, RELAY_REVOCATIONS_FILE: freshFile() });
+      expect(await served(late.url, user, ended)).toEqual([false]);
+      expect(await served(late.url, user, kept)).toEqual([true]);
+      expect(await healthWithin(a.url, "ok", 15_000)).toBe(true);
+      expect(await redisUp(a)).toBe("1");
+      for (const p of [a, b, late]) await stop(p);
+    },
+  );
 
   it("an ending made on a relay during an outage outlives that relay's restart before Redis is back", async () => {
     const file = freshFile();

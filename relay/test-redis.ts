@@ -9,6 +9,9 @@ export interface TestRedis {
   /** Ends the server (as an outage would); `start` brings it back on the same socket and folder. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): its connections stay open but nothing is answered; `resume` thaws it. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,8 @@ export async function startTestRedis(opts: TestRedisOptions = {}): Promise<TestR
     running = undefined;
     if (r === undefined) return;
     r.child.kill("SIGTERM");
+    // A paused server takes the signal only once it runs again.
+    r.child.kill("SIGCONT");
     await r.exited;
   };
   return {
@@ -67,6 +72,8 @@ export async function startTestRedis(opts: TestRedisOptions = {}): Promise<TestR
     async start() {
       running ??= await launch(dir, socket, opts.persist === true);
     },
+    pause: () => running?.child.kill("SIGSTOP"),
+    resume: () => running?.child.kill("SIGCONT"),
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
