@@ -212,7 +212,9 @@ export async function redisBus(
   };
   for (const r of restore(list, store, now)) owe(r);
   // Behind: a connection broke since the last catch-up, so messages may have been missed.
+  // Breaks are counted, so that a catch-up during which another break came does not count.
   let behind = true;
+  let breaks = 0;
   let warned = false;
   for (const [name, c] of [
     ["commands", client],
@@ -223,7 +225,10 @@ export async function redisBus(
       if (!warned) log.warn({ redis: name, err: errorCode(err) }, "redis connection trouble");
       warned = true;
     });
-    c.on("close", () => (behind = true));
+    c.on("close", () => {
+      behind = true;
+      breaks++;
+    });
     c.on("ready", () => {
       if (started && client.status === "ready" && sub.status === "ready") void catchUp();
     });
@@ -261,7 +266,8 @@ export async function redisBus(
       const text = JSON.stringify(r);
       m.set(redisKey(r), text, "PX", Math.max(1, r.until - now())).publish(CHANNEL, text);
     }
-    await m.exec();
+    const results = await m.exec();
+    if (results === null || results.some(([err]) => err !== null)) throw new Error("revocations not stored in redis");
     for (const r of rs) if (outbox.get(redisKey(r)) === r) outbox.delete(redisKey(r));
     store?.markSent(rs);
   };
@@ -273,11 +279,13 @@ export async function redisBus(
   // Subscribed first, then read: a revocation stored after the read arrives as a message.
   const catchUp = (): Promise<boolean> =>
     (catching ??= (async () => {
+      const at = breaks;
       try {
         await sub.subscribe(CHANNEL);
         await load();
         await deliver();
-        if (behind) log.info({ owed: outbox.size }, "redis reached; revocations read and delivered");
+        if (breaks !== at) return false;
+        if (behind) log.info("redis reached; revocations read and delivered");
         behind = false;
         warned = false;
         return true;
@@ -305,6 +313,7 @@ export async function redisBus(
         if (answering) log.warn("redis does not answer");
         answering = false;
         behind = true;
+        breaks++;
       },
     );
   }, CATCH_UP_EVERY_MS);
