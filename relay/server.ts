@@ -39,11 +39,12 @@ import {
   type RelayMetrics,
 } from "./metrics.ts";
 import { OPERATIONS } from "./operations.ts";
-import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
+import { createOriginGuard, fromAnotherSite, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
 import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
+import { openRevocationStore } from "./revocation-store.ts";
 import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
@@ -149,6 +150,8 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
 interface RelayParts {
   log: Logger;
   relay: RelayContext;
+  /** The same, writing the session cookie for a listed origin of another site. */
+  relayOtherSite: RelayContext;
   image: GameImageContext;
   sessions: SessionCookies;
   bus: RevocationBus;
@@ -200,7 +203,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     },
     shared.store,
   );
-  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
+  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics(shared.bus.redisUp);
   if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
   const serviceUrl = new URL(settings.serviceBaseUrl);
@@ -276,6 +279,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   return {
     log,
     relay,
+    relayOtherSite: { ...relay, sessions: sessions.forOtherSite },
     image,
     sessions,
     bus: shared.bus,
@@ -316,6 +320,8 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
     }
     return cors.length === 0 ? p.safety : [...p.safety, ...cors];
   };
+  // Only a request with CORS headers (from a listed origin) can be from another site.
+  const otherSite = (req: IncomingMessage, after: readonly string[]): boolean => after !== p.safety && fromAnotherSite(req);
   const redirect = (location: string): Route => ({
     "*": (_req, res) => {
       res.writeHead(302, [...NO_CACHE_HEADERS, "Location", location, ...p.safety, "Content-Length", "0"]);
@@ -328,7 +334,7 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
-          if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+          if (after !== undefined) handleRelay(otherSite(req, after) ? p.relayOtherSite : p.relay, req, res, rawQuery, after);
         },
       },
     ],
@@ -355,7 +361,8 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         GET: (req, res) => {
           const after = admitted(req, res, () => 0);
           if (after === undefined) return;
-          signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
+          const sessions = otherSite(req, after) ? p.sessions.forOtherSite : p.sessions;
+          signOut(sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
             p.log.error({ err: errorCode(err) }, "sign-out failed");
             if (!res.headersSent) plain(res, 500, "internal error");
           });
@@ -375,7 +382,13 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         },
       },
     ],
-    ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
+    // Still 200 while Redis is away: the relay serves on (limits in memory), and a balancer must not drop every host at once.
+    [
+      "/health",
+      {
+        GET: (_req, res) => plain(res, 200, p.bus.redisUp?.() === false ? "ok; redis unreachable" : "ok", { "Cache-Control": "no-store" }),
+      },
+    ],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
     ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
   ]);
@@ -489,15 +502,18 @@ async function sharedState(
   log: Logger,
   nowMs: () => number,
 ): Promise<SharedState> {
+  // A cluster's workers without Redis leave the file to their primary.
+  const keeps = settings.redisUrl !== undefined || deps.clusterWorker !== true;
+  const file = keeps && settings.revocationsFile !== undefined ? openRevocationStore(settings.revocationsFile, log) : undefined;
   if (settings.redisUrl !== undefined) {
-    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
+    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs, file);
     return { bus, store: { kind: "redis", client }, close: () => bus.close() };
   }
   if (deps.clusterWorker === true) {
     const bus = await clusterWorkerBus(revoked, log, nowMs);
     return { bus, store: { kind: "cluster" }, close: () => bus.close() };
   }
-  const bus = localBus(revoked, nowMs);
+  const bus = localBus(revoked, nowMs, file);
   return { bus, store: { kind: "memory" }, close: () => bus.close() };
 }
 

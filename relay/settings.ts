@@ -40,6 +40,8 @@ export interface RelaySettings {
   allowedOrigins: string[];
   /** Redis shared by relay hosts (revocations, sign-in limits); undefined: this host alone. */
   redisUrl: string | undefined;
+  /** The file that keeps ended sessions across restarts; undefined: memory only (the program always sets it). */
+  revocationsFile: string | undefined;
   /** Failed sign-ins or password changes allowed per user name within the window. */
   signInFailures: number;
   signInFailureWindowS: number;
@@ -88,6 +90,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
   allowedOrigins: [],
   redisUrl: undefined,
+  revocationsFile: undefined,
   signInFailures: 10,
   signInFailureWindowS: 900,
   signInAttempts: 100,
@@ -102,8 +105,16 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   livePeriodMs: 500,
 };
 
+/** Where the relay program keeps ended sessions unless told (beside the stand-in's data). */
+export const DEFAULT_REVOCATIONS_FILE = "data/relay-revocations.sqlite";
+
 /** A shorter secret can be guessed offline from one cookie. */
 export const MIN_SECRET_LENGTH = 32;
+/**
+ * Fewer different characters than this (32 times "a", blanks, "abab…") is a placeholder, not a
+ * secret; 32 random hex digits have fewer than 8 different ones about once in 10^11 draws.
+ */
+export const MIN_SECRET_DISTINCT = 8;
 
 export class SettingsError extends Error {}
 
@@ -170,6 +181,12 @@ export function readSettings(env: Env): RelaySettings {
         "leave it unset for a random one, or make one with: openssl rand -hex 32",
     );
   }
+  if (sessionSecret !== undefined && new Set(sessionSecret).size < MIN_SECRET_DISTINCT) {
+    throw new SettingsError(
+      `SESSION_SECRET must hold at least ${MIN_SECRET_DISTINCT} different characters (it has ${new Set(sessionSecret).size}); ` +
+        "make one with: openssl rand -hex 32",
+    );
+  }
   const headersTimeoutMs = integer(env, "RELAY_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000);
   const requestTimeoutMs = integer(env, "RELAY_REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);
   if (requestTimeoutMs < headersTimeoutMs) {
@@ -205,6 +222,7 @@ export function readSettings(env: Env): RelaySettings {
     allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
     sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
     redisUrl,
+    revocationsFile: text(env, "RELAY_REVOCATIONS_FILE") ?? DEFAULT_REVOCATIONS_FILE,
     signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
     signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
     signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
