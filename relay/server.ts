@@ -5,6 +5,8 @@ import type { DestinationStream } from "pino";
 import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { clientAddressing, type ClientAddressing } from "./client-address.ts";
+import { createDeviceCookies } from "./device-cookie.ts";
 import { drainFor, type Drain } from "./drain.ts";
 import { limitConnections } from "./connection-limits.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
@@ -35,6 +37,7 @@ import { readCnt, readQuery } from "./request-query.ts";
 import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
 import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
+import { purposeKey, sealedBox } from "./sealed-box.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { match, type Route, type RouteTable } from "./routes.ts";
@@ -82,7 +85,12 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
   const parts = await relayParts(settings, deps, log);
-  const { server, drain } = relayServer(settings, parts, answerer(settings, parts));
+  const plainAnswerer = answerer(settings, parts);
+  // A request that reached a listed proxy over HTTPS gets Secure cookies and HSTS, as with RELAY_SECURE_COOKIES.
+  const httpsAnswerer = settings.secureCookies ? plainAnswerer : answerer(settings, securedParts(parts));
+  const answerOne = (req: IncomingMessage, res: ServerResponse): void =>
+    (parts.clients.https(req) ? httpsAnswerer : plainAnswerer)(req, res);
+  const { server, drain } = relayServer(settings, parts, answerOne);
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
@@ -133,6 +141,8 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  /** Who a request comes from, and over which scheme, through the listed proxies. */
+  clients: ClientAddressing;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -153,8 +163,15 @@ function sessionSecret(settings: RelaySettings, log: Logger): string {
 }
 
 async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger): Promise<RelayParts> {
-  const sealer = createSessionSealer(deriveSessionKey(sessionSecret(settings, log)));
+  const sessionKey = deriveSessionKey(sessionSecret(settings, log));
+  const sealer = createSessionSealer(sessionKey);
   const nowMs = deps.nowMs ?? Date.now;
+  const devices = createDeviceCookies(sealedBox(purposeKey(sessionKey, "device"), "device"), {
+    ttlS: settings.deviceTtlS,
+    secure: settings.secureCookies,
+    nowMs,
+  });
+  const clients = clientAddressing(settings.trustedProxies);
   const revoked = new RevocationList();
   const sessions = createSessionCookies(sealer, {
     ttlS: settings.sessionTtlS,
@@ -168,6 +185,9 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     {
       failuresPerName: settings.signInFailures,
       failureWindowS: settings.signInFailureWindowS,
+      nameFailures: settings.signInNameFailures,
+      nameWindowS: settings.signInNameWindowS,
+      maxWaitS: settings.signInMaxWaitS,
       attemptsPerAddress: settings.signInAttempts,
       attemptWindowS: settings.signInAttemptWindowS,
     },
@@ -189,8 +209,9 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     revocations: shared.bus,
     sessionTtlMs: settings.sessionTtlS * 1000,
     throttle,
+    devices,
     metrics,
-    addressOf: deps.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
+    addressOf: deps.clientAddress ?? clients.address,
     log,
     debug: log.isLevelEnabled("debug"),
     timeoutMs: settings.serviceTimeoutMs,
@@ -222,8 +243,26 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    clients,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
+  };
+}
+
+/** The same parts for a request that came over HTTPS: Secure cookies, and HSTS on every answer. */
+function securedParts(p: RelayParts): RelayParts {
+  const safety = [...p.safety, ...safetyHeaders(true).slice(p.safety.length)];
+  const safetyObject: Record<string, string> = { ...p.safetyObject };
+  for (let i = 0; i < safety.length; i += 2) safetyObject[safety[i] as string] = safety[i + 1] as string;
+  const sessions = p.sessions.secured;
+  return {
+    ...p,
+    relay: { ...p.relay, sessions, devices: p.relay.devices.secured },
+    image: { ...p.image, after: safety },
+    sessions,
+    safety,
+    safetyObject,
+    fileHeaders: { ...p.fileHeaders, ...safetyObject },
   };
 }
 
@@ -374,7 +413,8 @@ function relayServer(
   const fileLimit = openFileLimit();
   const cap = connectionCap(settings.maxConnections, fileLimit);
   if (cap < settings.maxConnections) p.log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
-  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, p.log);
+  const headerSockets = Math.max(1, Math.floor((cap * settings.headersSharePercent) / 100));
+  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient, headerSockets, exempt: p.clients.trusted }, p.log);
   return { server, drain };
 }
 

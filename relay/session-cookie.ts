@@ -27,6 +27,8 @@ export interface SessionCookies {
   /** A Set-Cookie value that removes the cookie. */
   clear(): string;
   nowMs(): number;
+  /** The same sessions, their cookies marked Secure: for a request that reached the relay over HTTPS. */
+  readonly secured: SessionCookies;
 }
 
 export interface SessionCookieOptions {
@@ -50,16 +52,16 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
   // When each session was last renewed here: a client that keeps sending its old cookie (one that
   // ignores Set-Cookie, or whose answer was lost) is renewed once per interval, not on every request.
   const renewedAt = new Lru<string, number>(CACHE_SIZE);
-  const attributes = (maxAgeS: number) => ({
+  const attributes = (maxAgeS: number, secure: boolean) => ({
     encode: asIs,
     httpOnly: true,
     sameSite: "strict" as const,
     path: "/",
-    secure: opts.secure,
+    secure,
     maxAge: maxAgeS,
   });
-  const setCookie = (b: Binding, now: number): string =>
-    stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));
+  const setCookie = (b: Binding, now: number, secure: boolean): string =>
+    stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000)), secure));
 
   const read = (cookieHeader: string | undefined): Binding | undefined => {
     if (cookieHeader === undefined || !cookieHeader.includes(SESSION_COOKIE)) return undefined;
@@ -79,21 +81,27 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     return binding;
   };
 
-  return {
+  // Both faces share the caches: only the cookies they write differ.
+  const face = (secure: boolean): SessionCookies => ({
     read,
     userOf: (cookieHeader) => read(cookieHeader)?.user,
     issue(user, at) {
       const now = at ?? nowMs();
       const binding = newBinding(user, now, opts.ttlS);
-      return { binding, setCookie: setCookie(binding, now) };
+      return { binding, setCookie: setCookie(binding, now, secure) };
     },
     renewal(b) {
       const now = nowMs();
       if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
       renewedAt.set(b.sid, now);
-      return setCookie({ ...b, seen: now }, now);
+      return setCookie({ ...b, seen: now }, now, secure);
     },
-    clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
+    clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0, secure), encode: asIs }),
     nowMs,
-  };
+    get secured() {
+      return secureFace;
+    },
+  });
+  const secureFace = face(true);
+  return opts.secure ? secureFace : face(false);
 }
