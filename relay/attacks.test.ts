@@ -264,6 +264,46 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: "slow headers from twenty addresses, each under its bound, twice the cap: the oldest are closed, players old and new are served",
+    run: async () => {
+      const head = "GET /relay?cnt=11 HTTP/1.1\r\nHost: relay\r\n";
+      const all: Held[] = [];
+      let stopping = false;
+      // Each attacker socket is opened again a moment after the relay closed it, as long as the row runs.
+      const keep = async (from: string): Promise<void> => {
+        while (!stopping) {
+          const h = await hold(from, head);
+          all.push(h);
+          await h.closed;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      // The player's kept connection is open before the attack.
+      expect(await playerGet("/relay?cnt=11")).toBe("<time>now</time>");
+      const loops = Array.from({ length: 20 }, (_, a) => Array.from({ length: 40 }, () => keep(`127.0.2.${a + 1}`))).flat();
+      const stop = dribble(all, (n) => `X-Slow-${n}: a\r\n`, 300);
+      try {
+        const until = Date.now() + 20_000;
+        while (all.length < 2 * CAP && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        expect(all.length).toBeGreaterThanOrEqual(2 * CAP);
+        for (let i = 0; i < 10; i++) {
+          // On its own connection, not one request lost: no second try.
+          expect(await playerGet("/relay?cnt=11", false)).toBe("<time>now</time>");
+          expect(await playerGet("/relay?fname=ann&cnt=8", false)).toBe("<string>25.00</string>");
+          // A player coming on a new connection gets in too.
+          expect((await get(`${relayUrl}/relay?cnt=11`)).body).toBe("<time>now</time>");
+        }
+      } finally {
+        stopping = true;
+        stop();
+        for (const h of all) h.socket.destroy();
+        await Promise.all(loops);
+      }
+      // Pushed out without a word, long before the header time-out would have ended them.
+      expect(all.filter((h) => h.got() === "").length).toBeGreaterThan(CAP);
+    },
+  },
+  {
     name: "a 200 MB collected answer, twelve at once: the error document each, memory bounded",
     run: async () => {
       attackAnswer = (_req, res) => flood(res, 200 * MB);
