@@ -14,6 +14,7 @@ import {
   CONNECTIONS_CHECK_MS,
   connectionCap,
   KEEP_ALIVE_MS,
+  LISTEN_BACKLOG,
   MAX_HEADER_BYTES,
   MAX_URL_LENGTH,
   openFileLimit,
@@ -94,7 +95,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
-      server.listen(settings.port, settings.host, () => {
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off("error", rejectListen);
         resolveListen();
       });
