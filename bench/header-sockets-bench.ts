@@ -243,7 +243,7 @@ export function headerSocketRows(f: HeaderSocketFigures): Row[] {
       pass: undefined,
     },
     {
-      figure: `${what}: the relay's open connections at most (${f.attackerConnects.toLocaleString("en-US")} attacker connects)`,
+      figure: `${what}: the relay's open connections at most`,
       value: f.relayConnectionsMax.toLocaleString("en-US"),
       anchor: `cap ${f.cap.toLocaleString("en-US")}`,
       ratio: f.relayConnectionsMax / f.cap,
