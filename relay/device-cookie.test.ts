@@ -14,6 +14,8 @@ describe("device cookies", () => {
     const id = devices.vouches(first, "ann");
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(devices.vouches(first, "bob")).toBeUndefined();
+    // Letter case kept: "Ann" may be another player to the service.
+    expect(devices.vouches(first, "Ann")).toBeUndefined();
     const second = pair(devices.issue(`other=1; ${first}`, "bob"));
     expect(devices.vouches(second, "bob")).toBe(id);
     expect(devices.vouches(second, "ann")).toBe(id);

@@ -11,7 +11,7 @@ import type { RelayMetrics } from "./metrics.ts";
 import type { RevocationBus } from "./revocation-bus.ts";
 import type { SessionCookies } from "./session-cookie.ts";
 import type { DeviceCookies } from "./device-cookie.ts";
-import { nameKey, type SignInThrottle } from "./throttle.ts";
+import type { SignInThrottle } from "./throttle.ts";
 
 export interface RelayContext {
   /** Keep-alive connections to the service origin; its time-outs bound every call. */
@@ -99,7 +99,7 @@ async function guarded(
 ): Promise<void> {
   const name = values.get("fname");
   const address = ctx.addressOf(req);
-  const device = ctx.devices.vouches(req.headers.cookie, nameKey(name));
+  const device = ctx.devices.vouches(req.headers.cookie, name);
   const admitted = await ctx.throttle.admit({ address, name, device });
   if (typeof admitted === "number") {
     const waitS = admitted;
@@ -127,7 +127,7 @@ async function guarded(
     return;
   }
   const call = new CollectedCall(ctx, op, res, after, values, extra);
-  call.deviceCookie = () => ctx.devices.issue(req.headers.cookie, nameKey(name));
+  call.deviceCookie = () => ctx.devices.issue(req.headers.cookie, name);
   call.onOutcome = (outcome) => {
     if (outcome === "failure") {
       ctx.log.info({ cnt: op.cnt, user: name, address }, op.cnt === 15 ? "password change refused" : "sign-in failed");
