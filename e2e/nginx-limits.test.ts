@@ -21,9 +21,9 @@ interface Reply {
   setCookie: string[];
 }
 
-function getFrom(url: string, from: string): Promise<Reply> {
+function getFrom(url: string, from: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { localAddress: from, agent: false, timeout: 10_000 }, (res) => {
+    const req = request(url, { localAddress: from, agent: false, timeout: 10_000, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => (body += c));
@@ -64,10 +64,14 @@ describe("sign-in limits behind nginx", () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const signIn = (name: string, password: string, from: string): Promise<Reply> =>
-    getFrom(`${front}/relay?fname=${name}&password=${password}&cnt=1`, from);
+  const signIn = (name: string, password: string, from: string, headers: Record<string, string> = {}): Promise<Reply> =>
+    getFrom(`${front}/relay?fname=${name}&password=${password}&cnt=1`, from, headers);
 
-  it("guesses at a player's name from one client are throttled by the relays; the player on another address signs in", async () => {
+  it("guesses at a player's name from one client are throttled by the relays; the player on another address, or on their own device, signs in", async () => {
+    // The player's phone signed in once before, from the address the guesses will come from (one carrier's address translation).
+    const before = await signIn("zoe", "zoe-pass-1", "127.0.3.1");
+    const device = before.setCookie.find((c) => c.startsWith("bingo_device="))?.split(";")[0] ?? "";
+    expect(device).not.toBe("");
     const guesses: Reply[] = [];
     for (let i = 0; i < 8; i++) guesses.push(await signIn("zoe", `guess${i}`, "127.0.3.1"));
     expect(guesses.slice(0, 5).map((g) => g.body)).toEqual(Array(5).fill(expect.stringContaining("false")));
@@ -76,6 +80,8 @@ describe("sign-in limits behind nginx", () => {
     const owner = await signIn("zoe", "zoe-pass-1", "127.0.3.2");
     expect([owner.status, owner.body]).toEqual([200, expect.stringContaining("true")]);
     expect(owner.setCookie.map((c) => c.split("=")[0])).toEqual(["bingo_session", "bingo_device"]);
+    const phone = await signIn("zoe", "zoe-pass-1", "127.0.3.1", { cookie: device });
+    expect([phone.status, phone.body]).toEqual([200, expect.stringContaining("true")]);
   });
 
   it("a flood of sign-ins from one client meets nginx's zone; its polls and another client are served", async () => {
