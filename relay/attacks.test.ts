@@ -162,6 +162,8 @@ beforeAll(async () => {
       RELAY_REQUEST_TIMEOUT_MS: "2000",
       RELAY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
       RELAY_MAX_CONNECTIONS: String(CAP),
+      // Half the cap for connections still sending headers: at most 200 of the attack's 800.
+      RELAY_HEADERS_SHARE_PERCENT: "50",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -269,18 +271,21 @@ const ATTACKS: Attack[] = [
       const head = "GET /relay?cnt=11 HTTP/1.1\r\nHost: relay\r\n";
       const all: Held[] = [];
       let stopping = false;
-      // Each attacker socket is opened again a moment after the relay closed it, as long as the row runs.
-      const keep = async (from: string): Promise<void> => {
+      const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+      // Opened a hundred every 50 ms; each socket opened again 1 to 3 s after the relay closed
+      // it, as long as the row runs (as slowloris does, round after round).
+      const keep = async (from: string, k: number): Promise<void> => {
+        await sleep(Math.floor(k / 100) * 50);
         while (!stopping) {
           const h = await hold(from, head);
           all.push(h);
           await h.closed;
-          await new Promise((r) => setTimeout(r, 100));
+          await sleep(1000 + (k % 20) * 100);
         }
       };
       // The player's kept connection is open before the attack.
       expect(await playerGet("/relay?cnt=11")).toBe("<time>now</time>");
-      const loops = Array.from({ length: 20 }, (_, a) => Array.from({ length: 40 }, () => keep(`127.0.2.${a + 1}`))).flat();
+      const loops = Array.from({ length: 800 }, (_, k) => keep(`127.0.2.${1 + (k % 20)}`, k));
       const stop = dribble(all, (n) => `X-Slow-${n}: a\r\n`, 300);
       try {
         const until = Date.now() + 20_000;

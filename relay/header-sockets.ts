@@ -3,9 +3,9 @@ import type { Socket } from "node:net";
 import type { Logger } from "./log.ts";
 
 /**
- * The connections that have not yet sent a whole request head, oldest first, held to a bound: one
- * more past it pushes out the oldest. A player's request arrives right after its connection, so
- * the oldest waiting connections are those that hold a socket without asking.
+ * The connections that have not yet sent a whole request head, oldest first, held to a bound:
+ * those past it are the oldest. A player's request arrives right after its connection, so the
+ * oldest waiting connections are those that hold a socket without asking.
  */
 export class HeaderWaiters<T> {
   // A Set keeps insertion order, so its first entry is the oldest.
@@ -13,9 +13,13 @@ export class HeaderWaiters<T> {
 
   constructor(readonly max: number) {}
 
-  /** A new connection; returns those it pushes out, oldest first. */
-  enter(x: T): T[] {
+  /** A new connection. */
+  enter(x: T): void {
     this.waiting.add(x);
+  }
+
+  /** Takes out those past the bound, oldest first. */
+  overflow(): T[] {
     const out: T[] = [];
     for (const oldest of this.waiting) {
       if (this.waiting.size <= this.max) break;
@@ -44,10 +48,10 @@ export function boundHeaderSockets(server: Server, max: number, log: Logger): vo
   const waiters = new HeaderWaiters<Socket>(max);
   let closedSince = 0;
   let lastLog = 0;
-  server.on("connection", (socket: Socket) => {
-    if (socket.destroyed) return;
-    const out = waiters.enter(socket);
-    socket.once("close", () => waiters.leave(socket));
+  let due = false;
+  const closeOldest = (): void => {
+    due = false;
+    const out = waiters.overflow();
     if (out.length === 0) return;
     for (const s of out) s.destroy();
     closedSince += out.length;
@@ -58,6 +62,16 @@ export function boundHeaderSockets(server: Server, max: number, log: Logger): vo
       lastLog = now;
       closedSince = 0;
     }
+  };
+  server.on("connection", (socket: Socket) => {
+    if (socket.destroyed) return;
+    waiters.enter(socket);
+    socket.once("close", () => waiters.leave(socket));
+    if (waiters.size <= max || due) return;
+    // Not at once: the connections accepted in this turn of the event loop have their first
+    // bytes read in the next one, so a request already sent in full is in before anyone is closed.
+    due = true;
+    setImmediate(() => setImmediate(closeOldest));
   });
   server.on("request", (req) => waiters.leave(req.socket));
 }
