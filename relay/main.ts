@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
+import { startClusterChatHub } from "./chat/chat-bus.ts";
 import { asLatin1 } from "./answer-text.ts";
 import { callsAsker } from "./live/calls-asker.ts";
 import { startLiveClusterHub } from "./live/cluster-live.ts";
@@ -72,6 +73,7 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
   // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
   startClusterHub();
+  startClusterChatHub();
   new RateLimiterClusterMaster();
   startLiveAsks(settings, log);
   if (settings.metricsPort !== undefined) {

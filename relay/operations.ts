@@ -31,6 +31,8 @@ export interface Operation {
    * latest answer of it while that is younger than one period, instead of one service call each.
    */
   readonly sharedWhenFollowed?: boolean;
+  /** Answered by the relay's own view of the service clock while any game is followed live (live/service-clock.ts). */
+  readonly byClock?: true;
 }
 
 const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
@@ -155,6 +157,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    byClock: true,
   },
   {
     cnt: 12,

@@ -8,7 +8,12 @@ import { asLatin1 } from "./answer-text.ts";
 import { clientAddressing, type ClientAddressing } from "./client-address.ts";
 import { createDeviceCookies } from "./device-cookie.ts";
 import { drainFor, type Drain } from "./drain.ts";
+import { handleChatPost } from "./chat/chat-route.ts";
+import { startChat, type Chat } from "./chat/chat-setup.ts";
+import { callsAsker } from "./live/calls-asker.ts";
 import { limitConnections } from "./connection-limits.ts";
+import { askService } from "./live/clock-ask.ts";
+import { createServiceClock, type ServiceClock } from "./live/service-clock.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
   CONNECTIONS_CHECK_MS,
@@ -35,6 +40,7 @@ import {
   type MetricsServer,
   type RelayMetrics,
 } from "./metrics.ts";
+import { OPERATIONS } from "./operations.ts";
 import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
@@ -54,6 +60,10 @@ export interface RunningRelay {
   port: number;
   /** Address of the Prometheus metrics, when served by this process. */
   metricsUrl: string | undefined;
+  /** The relay's view of the service clock, which the games followed live hold. */
+  clock: ServiceClock | undefined;
+  /** Address of the chat's admin port, when served by this process. */
+  adminUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -72,6 +82,9 @@ export interface RelayDeps {
   /** The relay's clock for operation 11, held while any game is followed live. */
   clock?: ClockHold;
 }
+
+/** The one address that takes a body: a chat message, bounded to 1 KiB. */
+const CHAT_PATH = "/chat";
 
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
@@ -129,6 +142,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     closed ??= (async () => {
       // The live streams never end by themselves: they end here, before the requests in flight are waited for.
       parts.live.close();
+      parts.chat.streams.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -136,7 +150,7 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, close };
+  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, adminUrl: parts.chat.adminUrl, close };
 }
 
 /** What the relay's addresses answer with, built once per start. */
@@ -152,6 +166,7 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  chat: Chat;
   live: LiveGames;
   /** Who a request comes from, and over which scheme, through the listed proxies. */
   clients: ClientAddressing;
@@ -229,11 +244,18 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
+  const clockOp = OPERATIONS.find((op) => op.byClock === true);
+  if (clockOp !== undefined) {
+    relay.clock = createServiceClock({
+      ask: () => askService(relay, clockOp),
+      onRestart: () => log.info("the service clock no longer fits what was learnt of it; learning it again"),
+    });
+  }
   const live = createLiveGames(relay, {
     periodMs: settings.livePeriodMs,
     clusterWorker: deps.clusterWorker === true,
     timing: deps.live,
-    clock: deps.clock,
+    clock: deps.clock ?? relay.clock,
   });
   relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
@@ -246,7 +268,22 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
+  const chat = await startChat(settings, shared.store, {
+    live,
+    ask: callsAsker(relay),
+    sessions,
+    timing: {
+      heartbeatMs: live.timing.heartbeatMs,
+      idleMs: live.timing.idleMs,
+      maxUnsentBytes: live.timing.maxUnsentBytes,
+      now: live.timing.now,
+    },
+    log,
+    nowMs,
+  });
   const close = async (): Promise<void> => {
+    relay.clock?.close();
+    await chat.close();
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
@@ -262,6 +299,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    chat,
     live,
     clients,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
@@ -332,7 +370,15 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => 0);
-          if (after !== undefined) handleLive(p.live, p.sessions, req, res, rawQuery, after);
+          if (after === undefined) return;
+          // A chat stream of the game's room (the chat's switch on), or the game's calls.
+          if (readQuery(rawQuery).get("chat") === "1") {
+            p.chat.streams.handle(req, res, rawQuery, after).catch((err: unknown) => {
+              p.log.error({ err: errorCode(err) }, "chat stream failed");
+              if (!res.headersSent) plain(res, 500, "internal error");
+              else res.destroy();
+            });
+          } else handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],
@@ -344,6 +390,19 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
           if (after === undefined) return;
           signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
             p.log.error({ err: errorCode(err) }, "sign-out failed");
+            if (!res.headersSent) plain(res, 500, "internal error");
+          });
+        },
+      },
+    ],
+    [
+      "/chat",
+      {
+        POST: (req, res) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          handleChatPost({ chat: p.chat.parts, sessions: p.sessions, log: p.log }, req, res, after).catch((err: unknown) => {
+            p.log.error({ err: errorCode(err) }, "chat message failed");
             if (!res.headersSent) plain(res, 500, "internal error");
           });
         },
@@ -372,14 +431,14 @@ function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage
       plain(res, 414, "address too long");
       return;
     }
-    if (hasBody(req)) {
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    if (hasBody(req) && !(path === CHAT_PATH && req.method === "POST")) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
     // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const found = match(routes, path, req.method);

@@ -58,6 +58,11 @@ describe("readSettings", () => {
       RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
       RELAY_METRICS_PORT: "9100",
       RELAY_METRICS_HOST: "0.0.0.0",
+      RELAY_CHAT_BURST: "3",
+      RELAY_CHAT_BURST_WINDOW_S: "20",
+      RELAY_CHAT_PER_MINUTE: "12",
+      RELAY_CHAT_FILTER: "0",
+      RELAY_ADMIN_PORT: "9200",
       RELAY_LIVE_PERIOD_MS: "250",
     });
     expect(s).toEqual({
@@ -94,6 +99,11 @@ describe("readSettings", () => {
       signInAttemptWindowS: 30,
       metricsPort: 9100,
       metricsHost: "0.0.0.0",
+      chatBurst: 3,
+      chatBurstWindowS: 20,
+      chatPerMinute: 12,
+      chatFilter: false,
+      adminPort: 9200,
       livePeriodMs: 250,
     });
   });
@@ -109,6 +119,9 @@ describe("readSettings", () => {
     ["SESSION_TTL_S", "1e3"],
     ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"],
+    ["RELAY_CHAT_FILTER", "off"],
+    ["RELAY_CHAT_BURST", "0"],
+    ["RELAY_ADMIN_PORT", "70000"],
     ["SERVICE_BASE_URL", "not an address"],
     ["SERVICE_BASE_URL", "ftp://x/"],
     ["SERVICE_BASE_URL", "http://x/a?b=1"],

@@ -62,6 +62,14 @@ export interface RelaySettings {
   /** Port of the Prometheus metrics; undefined: no metrics. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Chat messages per player in the short window, that window, and per minute. */
+  chatBurst: number;
+  chatBurstWindowS: number;
+  chatPerMinute: number;
+  /** Whether offensive words in chat messages are masked. */
+  chatFilter: boolean;
+  /** Loopback port of the room's host (mute, delete, close); undefined: off. */
+  adminPort: number | undefined;
   /** A game followed live is asked for once per this period; a shared answer is fresh for as long. */
   livePeriodMs: number;
 }
@@ -105,6 +113,11 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   signInAttemptWindowS: 60,
   metricsPort: undefined,
   metricsHost: "127.0.0.1",
+  chatBurst: 5,
+  chatBurstWindowS: 10,
+  chatPerMinute: 30,
+  chatFilter: true,
+  adminPort: undefined,
   livePeriodMs: 500,
 };
 
@@ -197,6 +210,9 @@ export function readSettings(env: Env): RelaySettings {
     throw new SettingsError("RELAY_REDIS_URL must be redis://…, rediss://… or the path of a unix socket");
   }
   const metricsPort = text(env, "RELAY_METRICS_PORT");
+  const adminPort = text(env, "RELAY_ADMIN_PORT");
+  const chatFilter = text(env, "RELAY_CHAT_FILTER");
+  if (chatFilter !== undefined && chatFilter !== "0" && chatFilter !== "1") throw new SettingsError('RELAY_CHAT_FILTER must be "0" or "1"');
   return {
     port: integer(env, "RELAY_PORT", d.port, 0, 65535),
     host: text(env, "RELAY_HOST") ?? d.host,
@@ -231,6 +247,11 @@ export function readSettings(env: Env): RelaySettings {
     signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
     metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
     metricsHost: text(env, "RELAY_METRICS_HOST") ?? d.metricsHost,
+    chatBurst: integer(env, "RELAY_CHAT_BURST", d.chatBurst, 1, 10_000),
+    chatBurstWindowS: integer(env, "RELAY_CHAT_BURST_WINDOW_S", d.chatBurstWindowS, 1, 3_600),
+    chatPerMinute: integer(env, "RELAY_CHAT_PER_MINUTE", d.chatPerMinute, 1, 100_000),
+    chatFilter: chatFilter !== "0",
+    adminPort: adminPort === undefined ? undefined : integer(env, "RELAY_ADMIN_PORT", 0, 0, 65535),
     livePeriodMs: integer(env, "RELAY_LIVE_PERIOD_MS", d.livePeriodMs, 50, 60_000),
   };
 }

@@ -155,6 +155,25 @@ export function browserPlatform(): Platform {
       if (session !== null) headers[SESSION_HEADER] = session;
       return { status: r.status, body: await r.text(), headers };
     },
+    async post(address, json, signal) {
+      const r = await fetch(address, {
+        method: "POST",
+        signal,
+        credentials: "same-origin",
+        cache: "no-store",
+        headers: { "Content-Type": "application/json" },
+        body: json,
+      });
+      return { status: r.status, body: await r.text() };
+    },
+    openEventStream(address, handlers) {
+      if (typeof window.EventSource !== "function") return undefined;
+      const source = new window.EventSource(address, { withCredentials: true });
+      for (const [type, fn] of Object.entries(handlers)) {
+        source.addEventListener(type, (e) => fn(typeof e.data === "string" ? e.data : ""));
+      }
+      return { close: () => source.close() };
+    },
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
     now: () => performance.now(),
     clearTimer: (id) => window.clearTimeout(id),

@@ -1,12 +1,14 @@
 import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
+import { mountChat } from "../chat/chat-room.ts";
 import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../frame/frame.ts";
 import { readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 import { ops } from "../foundation/operations.ts";
 import { createCallBoard } from "./call-board.ts";
 import { callProcessing, type GameCalls } from "./call-processing.ts";
 import { buildLayout } from "./layout.ts";
+import { liveCalls } from "./live-calls.ts";
 import { createPolling } from "./polling.ts";
 import { startCountdown } from "./start-countdown.ts";
 import { createTicketView } from "./ticket-view.ts";
@@ -36,6 +38,7 @@ export function playgameScreen(ctx: ScreenContext): void {
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);
   const gameKeys = { scheduleid, gameDateStr: year };
+  mountChat(ctx, gameKeys, username);
 
   const polling = createPolling(
     ctx,
@@ -54,6 +57,7 @@ export function playgameScreen(ctx: ScreenContext): void {
         });
       },
     }),
+    liveCalls(ctx, gameKeys),
   );
 
   const overallcards = () =>
