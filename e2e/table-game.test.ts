@@ -35,11 +35,13 @@ const overview = (page: Page): Promise<Card[]> =>
 
 /** Every ticket's label and progress as the large tickets hold them, shown or not. */
 const tickets = (page: Page): Promise<Map<string, string>> =>
-  page.evaluate(() => {
-    const labels = Array.from(document.querySelectorAll(".ticket-bar .ticket-label"), (e) => e.textContent ?? "");
-    const progress = Array.from(document.querySelectorAll(".ticket-bar .ticket-progress"), (e) => e.textContent ?? "");
-    return labels.map((l, i) => [l, progress[i] ?? ""] as [string, string]);
-  }).then((pairs) => new Map(pairs));
+  page
+    .evaluate(() => {
+      const labels = Array.from(document.querySelectorAll(".ticket-bar .ticket-label"), (e) => e.textContent ?? "");
+      const progress = Array.from(document.querySelectorAll(".ticket-bar .ticket-progress"), (e) => e.textContent ?? "");
+      return labels.map((l, i) => [l, progress[i] ?? ""] as [string, string]);
+    })
+    .then((pairs) => new Map(pairs));
 
 const rank = (c: Card) => (c.progress === "WON" ? -1 : c.progress === "" ? 99 : Number(/^(\d+) away$/.exec(c.progress)?.[1]));
 
