@@ -55,56 +55,87 @@ describe("the game screen's table", () => {
     ["landscape phone", LANDSCAPE],
     ["tablet", TABLET],
     ["small phone", SMALL],
-  ])("30 tickets on a %s: the overview scrolls within itself beside the ball and the board", async (name, viewport) => {
-    const game = await openScriptedGame(browsing.browser, stack.url, { viewport, tickets: ticketsText(30) });
-    const { page } = game;
-    game.setCalls(`${someCalls.join("")}$No Winner^30*3#`);
-    await poll(() => text(page, "#callcount"), 15_000).toBe(`Call : ${someCalls.length}`);
-    await poll(() => page.locator("#ticketoverview .overview-card").count()).toBe(30);
-    await poll(() => text(page, "#ticketoverview .overview-card >> nth=0")).toMatch(/away|WON/);
-    await page.screenshot({ path: join(shots, `game-overview-${name.replace(/ /g, "-")}.png`) });
+  ])(
+    "30 tickets on a %s: the overview scrolls within itself beside the ball and the board; the whole board of calls opens",
+    async (name, viewport) => {
+      const game = await openScriptedGame(browsing.browser, stack.url, { viewport, tickets: ticketsText(30) });
+      const { page } = game;
+      game.setCalls(`${someCalls.join("")}$No Winner^30*3#`);
+      await poll(() => text(page, "#callcount"), 15_000).toBe(`Call : ${someCalls.length}`);
+      await poll(() => page.locator("#ticketoverview .overview-card").count()).toBe(30);
+      await poll(() => text(page, "#ticketoverview .overview-card >> nth=0")).toMatch(/away|WON/);
+      await page.screenshot({ path: join(shots, `game-overview-${name.replace(/ /g, "-")}.png`) });
 
-    const seen = await page.evaluate(() => {
-      const o = document.getElementById("ticketoverview") as HTMLElement;
-      const cards = Array.from(o.querySelectorAll<HTMLElement>(".overview-card"));
-      return {
-        scrollWidth: document.documentElement.scrollWidth,
-        width: document.documentElement.clientWidth,
-        scrollsInside: o.scrollHeight > o.clientHeight && getComputedStyle(o).overflowY === "auto",
-        smallestFont: Math.min(
-          ...cards.flatMap((c) =>
-            Array.from(c.querySelectorAll<HTMLElement>(".overview-label, .overview-progress"), (t) =>
-              parseFloat(getComputedStyle(t).fontSize),
+      const seen = await page.evaluate(() => {
+        const o = document.getElementById("ticketoverview") as HTMLElement;
+        const cards = Array.from(o.querySelectorAll<HTMLElement>(".overview-card"));
+        return {
+          scrollWidth: document.documentElement.scrollWidth,
+          width: document.documentElement.clientWidth,
+          scrollsInside: o.scrollHeight > o.clientHeight && getComputedStyle(o).overflowY === "auto",
+          smallestFont: Math.min(
+            ...cards.flatMap((c) =>
+              Array.from(c.querySelectorAll<HTMLElement>(".overview-label, .overview-progress"), (t) =>
+                parseFloat(getComputedStyle(t).fontSize),
+              ),
             ),
           ),
-        ),
-        // A text wider than its card would run over the next one.
-        cut: cards.filter((c) => c.scrollWidth > c.clientWidth + 1).length,
-        smallCards: cards.filter((c) => c.getBoundingClientRect().width < 40 || c.getBoundingClientRect().height < 40).length,
-        innerHeight: window.innerHeight,
-      };
-    });
-    expect(seen.scrollWidth).toBeLessThanOrEqual(seen.width);
-    expect(seen.scrollsInside).toBe(true);
-    expect(seen.smallestFont).toBeGreaterThanOrEqual(MIN_FONT);
-    expect(seen.cut).toBe(0);
-    expect(seen.smallCards).toBe(0);
+          // A text wider than its card would run over the next one.
+          cut: cards.filter((c) => c.scrollWidth > c.clientWidth + 1).length,
+          smallCards: cards.filter((c) => c.getBoundingClientRect().width < 40 || c.getBoundingClientRect().height < 40).length,
+          innerHeight: window.innerHeight,
+        };
+      });
+      expect(seen.scrollWidth).toBeLessThanOrEqual(seen.width);
+      expect(seen.scrollsInside).toBe(true);
+      expect(seen.smallestFont).toBeGreaterThanOrEqual(MIN_FONT);
+      expect(seen.cut).toBe(0);
+      expect(seen.smallCards).toBe(0);
 
-    // At the top of the screen the ball and the board are in view, whatever the overview holds.
-    for (const selector of [".big-ball", ".call-board"]) {
-      const b = await boxOf(page, selector);
-      expect(b.top, selector).toBeGreaterThanOrEqual(0);
-      expect(b.bottom, selector).toBeLessThanOrEqual(seen.innerHeight);
-    }
-    const overview = await boxOf(page, "#ticketoverview");
-    expect(overview.height).toBeLessThanOrEqual(seen.innerHeight / 2);
+      // At the top of the screen the ball and the board are in view, whatever the overview holds.
+      for (const selector of [".big-ball", ".call-board"]) {
+        const b = await boxOf(page, selector);
+        expect(b.top, selector).toBeGreaterThanOrEqual(0);
+        expect(b.bottom, selector).toBeLessThanOrEqual(seen.innerHeight);
+      }
+      const overview = await boxOf(page, "#ticketoverview");
+      expect(overview.height).toBeLessThanOrEqual(seen.innerHeight / 2);
 
-    // Scrolling the overview to its end moves neither the ball nor the board.
-    const before = await boxOf(page, ".call-board");
-    await page.$eval("#ticketoverview", (o) => o.scrollTo({ top: o.scrollHeight }));
-    expect((await boxOf(page, ".call-board")).top).toBe(before.top);
-    await page.context().close();
-  });
+      // Scrolling the overview to its end moves neither the ball nor the board.
+      const before = await boxOf(page, ".call-board");
+      await page.$eval("#ticketoverview", (o) => o.scrollTo({ top: o.scrollHeight }));
+      expect((await boxOf(page, ".call-board")).top).toBe(before.top);
+
+      // The whole board of calls opens beside the five balls, fits the width and reads at phone size.
+      await page.tap("#fullboardbutton");
+      await poll(() => page.locator("#fullboard").isVisible()).toBe(true);
+      const board = await page.evaluate(() => {
+        const cells = Array.from(document.querySelectorAll<HTMLElement>("#fullboard .full-board-cell"));
+        const b = (document.getElementById("fullboard") as HTMLElement).getBoundingClientRect();
+        return {
+          cells: cells.length,
+          called: cells.filter((c) => c.dataset.called !== undefined).map((c) => c.textContent),
+          smallestFont: Math.min(...cells.map((c) => parseFloat(getComputedStyle(c).fontSize))),
+          inside: cells.every((c) => {
+            const r = c.getBoundingClientRect();
+            return r.left >= b.left && r.right <= b.right && c.scrollWidth <= c.clientWidth + 1;
+          }),
+          scrollWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(board.cells).toBe(75);
+      expect(board.called).toEqual([...someCalls].sort());
+      expect(board.smallestFont).toBeGreaterThanOrEqual(MIN_FONT);
+      expect(board.inside).toBe(true);
+      expect(board.scrollWidth).toBeLessThanOrEqual(seen.width);
+      for (const selector of [".big-ball", ".call-board"])
+        expect((await boxOf(page, selector)).bottom).toBeLessThanOrEqual(seen.innerHeight);
+      await page.screenshot({ path: join(shots, `game-full-board-${name.replace(/ /g, "-")}.png`) });
+      await page.tap("#fullboardbutton");
+      expect(await page.locator("#fullboard").isVisible()).toBe(false);
+      await page.context().close();
+    },
+  );
 
   it.each([
     [1, "none"],

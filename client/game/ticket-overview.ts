@@ -85,8 +85,15 @@ export function createTicketOverview(
       const next = bestFirst(standings);
       if (sameOrder(next, order)) return;
       order = next;
-      // Moving the items keeps their buttons, and so the focus of a player who is tapping them.
-      list.append(...order.flatMap((i) => cards[i]?.item ?? []));
+      // Only the items out of place move: a call mostly lifts a few tickets, and moving every item
+      // at every call costs more than all the marking. Moving keeps the buttons and their focus.
+      let at = list.firstElementChild;
+      for (const i of order) {
+        const item = cards[i]?.item;
+        if (!item) continue;
+        if (item === at) at = at.nextElementSibling;
+        else list.insertBefore(item, at);
+      }
     },
     setShown(i) {
       const c = cards[i];
