@@ -137,6 +137,22 @@ describe("the game screen's table", () => {
     },
   );
 
+  it("a game without tickets says so in the ticket area and still plays", async () => {
+    const game = await openScriptedGame(browsing.browser, stack.url, { viewport: PORTRAIT, tickets: "" });
+    const { page } = game;
+    game.setCalls(`${someCalls.join("")}$No Winner^30*3#`);
+    await poll(() => text(page, "#callcount"), 15_000).toBe(`Call : ${someCalls.length}`);
+    await poll(() => page.locator("#notickets").isVisible()).toBe(true);
+    expect(await text(page, "#notickets")).toBe("You have no tickets for this game");
+    const [line, area] = [await boxOf(page, "#notickets"), await boxOf(page, ".ticket-area")];
+    expect(line.top).toBeGreaterThanOrEqual(area.top);
+    expect(line.bottom).toBeLessThanOrEqual(area.bottom);
+    expect(line.bottom).toBeLessThanOrEqual(PORTRAIT.height);
+    expect(await page.locator("#ticketoverview").isVisible()).toBe(false);
+    await page.screenshot({ path: join(shots, "game-without-tickets.png") });
+    await page.context().close();
+  });
+
   it.each([
     [1, "none"],
     [3, "none"],
