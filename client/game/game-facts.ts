@@ -13,4 +13,7 @@ export function showGameFacts(layout: Layout, get: (key: string) => string | und
   const prize = get(PRIZE_KEY);
   setText(layout.gamePattern, pattern ? "Game Pattern : " + pattern : "");
   setText(layout.gamePrize, prize ? "Prize : $" + prize : "");
+  // Hidden by the screen, not by a style rule on empty spans, which every change of the tickets' spans would test anew.
+  const line = layout.gamePattern.parentElement;
+  if (line) line.hidden = !pattern && !prize;
 }
