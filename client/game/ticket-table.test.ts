@@ -94,6 +94,7 @@ describe("what the game is played for", () => {
   it.each([
     ["pattern and prize", { patternname: "Column B", gameprize: "1000.00" }, "Game Pattern : Column B", "Prize : $1000.00"],
     ["a selection written without the prize", { patternname: "Column B", gameprize: undefined }, "Game Pattern : Column B", ""],
+    ["a selection without either: no line", { patternname: undefined, gameprize: undefined }, "", ""],
     ["names shown as text", { patternname: "<b>X</b>", gameprize: "5.00" }, "Game Pattern : <b>X</b>", "Prize : $5.00"],
   ])("%s, before the game starts", async (_case, store, pattern, prize) => {
     const h = await openGame({ secondsToStart: 20, store });
@@ -101,6 +102,7 @@ describe("what the game is played for", () => {
     expect(h.text("gamepattern")).toBe(pattern);
     expect(h.text("gameprize")).toBe(prize);
     expect(h.byId("gamepattern")?.children).toHaveLength(0);
+    expect(h.byId("gamepattern")?.parentElement?.hidden).toBe(pattern === "" && prize === "");
     await h.clock.advance(20000);
     expect(h.text("gameprize")).toBe(prize);
   });
