@@ -21,6 +21,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     ctx,
     { scheduleid: store.Get_Cookie("scheduleid") ?? "", gameDateStr: store.Get_Cookie("year") ?? "" },
     store.Get_Cookie("username") ?? "",
+    ["buybutton"],
   );
   const gamename = store.Get_Cookie("gamename") ?? "";
   const patternname = store.Get_Cookie("patternname") ?? "";
