@@ -3,6 +3,7 @@ import { CONNECTION_LOST } from "../foundation/connection.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { ops } from "../foundation/operations.ts";
+import { screenTitles } from "../foundation/screen-names.ts";
 import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */
@@ -49,9 +50,20 @@ export function footer(ctx: ScreenContext): HTMLElement {
   return el(ctx.doc, "footer", { class: "footer", text: FOOTER });
 }
 
-/** The tab header: the screen's icon and its text. */
+/** The tab header: the screen's icon and its text, which is the page's heading. */
 export function tabHeader(ctx: ScreenContext, icon: string, text: string): HTMLElement {
-  return el(ctx.doc, "div", { class: "tab-header" }, el(ctx.doc, "img", { src: ctx.image(icon), alt: "" }), el(ctx.doc, "span", { text }));
+  return el(
+    ctx.doc,
+    "div",
+    { class: "tab-header" },
+    el(ctx.doc, "img", { src: ctx.image(icon), alt: "" }),
+    el(ctx.doc, "h1", { class: "tab-title", text }),
+  );
+}
+
+/** A screen without a tab header still has a heading, for those who read the page by its headings. */
+function hiddenHeading(ctx: ScreenContext, screen: FramedScreen): HTMLElement {
+  return el(ctx.doc, "h1", { class: "visually-hidden", text: screenTitles[screen] });
 }
 
 /** The loading indicator `animation`: the turning picture in the element `loading`. */
@@ -141,7 +153,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
     connectionNotice(ctx),
     el(d, "div", { class: "welcome-line" }, welcome, profile),
     el(d, "div", { class: "balance-line" }, balanceLine, timedisplay ?? null),
-    look.tab !== undefined && look.icon !== undefined ? tabHeader(ctx, look.icon, look.tab) : null,
+    look.tab !== undefined && look.icon !== undefined ? tabHeader(ctx, look.icon, look.tab) : hiddenHeading(ctx, screen),
     content,
     look.loading ? el(d, "div", { id: "loading", class: "loading", role: "status" }) : null,
     footer(ctx),
