@@ -92,7 +92,7 @@ describe("buy all on this card", () => {
     const boxes = await page.$$eval("#ticketlabel, #prevbutton, #nextbutton, .ticket, #buybutton, #buyallbutton", (els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect();
-        return { id: e.id || e.className, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        return { id: e.id || (e.getAttribute("class") ?? ""), top: r.top, bottom: r.bottom, left: r.left, right: r.right };
       }),
     );
     expect(boxes).toHaveLength(6);
