@@ -118,14 +118,14 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
     d,
     "button",
     { type: "button", class: "icon-button", "aria-label": "Home" },
-    el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "" }),
+    el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "", width: 40, height: 40 }),
   );
   home.addEventListener("click", () => ctx.open("homepage", "push"));
   const out = el(
     d,
     "button",
     { type: "button", class: "icon-button", "aria-label": "Logout" },
-    el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "" }),
+    el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "", width: 40, height: 40 }),
   );
   out.addEventListener("click", () => logout(ctx));
   const profile = el(d, "a", { href: "#myprofile", class: "profile-link", text: "Profile" });
@@ -145,7 +145,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
       "header",
       { class: "top-bar" },
       home,
-      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }),
+      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro", width: 160, height: 40 }),
       sound.button,
       out,
     ),

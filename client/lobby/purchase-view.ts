@@ -61,7 +61,14 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
   const countLine = el(d, "div", { id: "countline", class: "count-line" });
   const balance = el(d, "div", { id: "accbal", class: "screen-balance" });
   // The ticket area waits for the first card: placeholders there would pass for a real ticket.
-  const ticketArea = el(d, "div", { class: "ticket-area" }, el(d, "div", { class: "ticket-stack" }, label, ticketRow), buyLine, buyAllLine);
+  const ticketArea = el(
+    d,
+    "div",
+    { class: "ticket-area" },
+    el(d, "div", { class: "offered-ticket" }, label, ticketRow),
+    buyLine,
+    buyAllLine,
+  );
   content.append(alerts, heading, ticketArea, countLine, balance);
 
   const setArrow = (which: "prev" | "next", state: ArrowState) => arrows[which].set(state);
