@@ -50,12 +50,35 @@ async function playNowLists(page: Page): Promise<string> {
   return text(page, "#gametitle");
 }
 
+/** A phone screen of today draws three pixels for each CSS pixel. */
+const DENSITY = 3;
+
+/**
+ * Pictures in view drawn with fewer pixels than the phone's screen shows them at (the rule of
+ * Lighthouse's "image-size-responsive", at the density of a 3x phone).
+ */
+function blurry(page: Page): Promise<string[]> {
+  return page.evaluate((density) => {
+    return Array.from(document.images)
+      .filter((i) => i.checkVisibility() && i.complete && i.naturalWidth > 0)
+      .flatMap((i) => {
+        const r = i.getBoundingClientRect();
+        const [w, h] = [Math.round(r.width), Math.round(r.height)];
+        if (w === 0 || h === 0 || (i.naturalWidth >= w * density && i.naturalHeight >= h * density)) return [];
+        return [
+          `${new URL(i.src).pathname.split("/").pop() ?? ""}${new URL(i.src).search} ${i.naturalWidth}x${i.naturalHeight} shown at ${w}x${h}`,
+        ];
+      });
+  }, DENSITY);
+}
+
 const seen: string[] = [];
 
-/** One screen state: no violation. Soft, so one run names every state that has any. */
+/** One screen state: no violation, no blurred picture. Soft, so one run names every state that has any. */
 async function clean(page: Page, state: string): Promise<void> {
   seen.push(state);
   expect.soft(await audit(page), `${state}: axe violations`).toEqual([]);
+  expect.soft(await blurry(page), `${state}: pictures with too few pixels`).toEqual([]);
 }
 
 describe("no accessibility violation on any screen state", () => {
@@ -103,6 +126,21 @@ describe("no accessibility violation on any screen state", () => {
     await register({ name: "audit player", password: "audit-pass", email: "audit@example.com", page }, stack.url);
     await poll(() => text(page, "#accbalnc")).toMatch(/^Account Balance : \$\d/);
     await clean(page, "home");
+  });
+
+  it("the page's description, the cache life of the hashed build files, a manifest that allows landscape", async () => {
+    expect(await page.getAttribute('meta[name="description"]', "content")).toMatch(/\w{3,}.{20,}/);
+    const scripts = await page.$$eval("script[src]", (els) => els.map((e) => (e as HTMLScriptElement).src));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const cache = (await fetch(src)).headers.get("cache-control") ?? "";
+      expect(cache, src).toMatch(/max-age=31536000/);
+      expect(cache, src).toMatch(/immutable/);
+    }
+    // The page itself is asked for afresh every time, so a new build is seen at once.
+    expect((await fetch(`${stack.url}/`)).headers.get("cache-control")).toBe("no-cache");
+    const manifest = (await (await fetch(`${stack.url}/manifest.webmanifest`)).json()) as { orientation?: string };
+    expect(["any", "natural", undefined]).toContain(manifest.orientation);
   });
 
   it("lobby, purchase, play now, my games", async () => {

@@ -69,7 +69,8 @@ function hiddenHeading(ctx: ScreenContext, screen: FramedScreen): HTMLElement {
 /** The loading indicator `animation`: the turning picture in the element `loading`. */
 export function animation(ctx: ScreenContext, id = "loading"): void {
   const box = ctx.byId(id);
-  if (box) box.replaceChildren(el(ctx.doc, "img", { src: ctx.image("loadinfo.gif"), alt: "Loading", class: "spinner" }));
+  if (box)
+    box.replaceChildren(el(ctx.doc, "img", { src: ctx.image("loadinfo.gif"), alt: "Loading", class: "spinner", width: 32, height: 32 }));
 }
 
 export function stopAnimation(ctx: ScreenContext, id = "loading"): void {

@@ -11,8 +11,8 @@ export interface Picture {
   width: number;
   height: number;
   /**
-   * Drawn pixels per CSS pixel: 3, the density of a sharp phone screen, wherever the screens fix
-   * the size it is shown at; 1 where a screen shows it at its own size, or it is a fixed-size icon.
+   * Drawn pixels per CSS pixel: 3, the density of a sharp phone screen (the screens fix the size
+   * each picture is shown at); 1 for the background and the icons of fixed pixel sizes.
    */
   density: number;
   format: PictureFormat;
@@ -53,8 +53,9 @@ export function formatOf(file: string): PictureFormat {
   throw new Error(`no picture format for ${file}`);
 }
 
-// Round arrows are shown at 25, 30, 32 and 33 pixels: one drawing for the largest serves them all.
-const arrowSize = 33;
+// Round arrows are shown at 25, 30, 32 and 33 pixels and at 66 beside the 66-pixel game picture:
+// one drawing for the largest serves them all.
+const arrowSize = 66;
 const arrows: Picture[] = (["prev", "next"] as const).flatMap((dir) => [
   img(`${dir}.png`, arrowSize, arrowSize, true, `${dir} arrow, active`),
   img(`${dir}_click.png`, arrowSize, arrowSize, true, `${dir} arrow, pressed`),
@@ -62,9 +63,8 @@ const arrows: Picture[] = (["prev", "next"] as const).flatMap((dir) => [
 ]);
 
 const balls: Picture[] = [0, 1, 2, 3, 4].flatMap((range) => [
-  // The game screen shows the balls at the size of their pictures.
-  img(`ball${range}.png`, 50, 50, true, `large ball of range ${range}`, 1),
-  img(`ballSmall${range}.png`, 35, 35, true, `small ball of range ${range}`, 1),
+  img(`ball${range}.png`, 50, 50, true, `large ball of range ${range}`),
+  img(`ballSmall${range}.png`, 35, 35, true, `small ball of range ${range}`),
 ]);
 
 const tabIcons: Picture[] = (
@@ -122,8 +122,13 @@ export const pictures: readonly Picture[] = [
   img("mainbg.jpg", 360, 640, false, "start screen background", 1),
   img("login_icon.png", 96, 96, true, "start screen login icon"),
   img("register_icon.png", 96, 96, true, "start screen register icon"),
-  ...formButtons.map((b) => img(b.file, 100, 34, false, `button "${b.caption}" (${b.style})`)),
-  img("close_button.jpg", 60, 24, false, 'button "CLOSE" of the winner notice', 1),
+  // The buy buttons stand alone on the purchase screen, a little larger than the form buttons.
+  ...formButtons.map((b) =>
+    b.file.startsWith("buy_")
+      ? img(b.file, 112, 38, false, `button "${b.caption}" (${b.style})`)
+      : img(b.file, 100, 34, false, `button "${b.caption}" (${b.style})`),
+  ),
+  img("close_button.jpg", 60, 24, false, 'button "CLOSE" of the winner notice'),
   ...menuButtons.map((b) => img(b.file, 215, 38, false, `menu button "${b.caption}"`)),
   ...historyArrows.map((a) =>
     img(a.file, 97, 26, false, `history arrow "${a.caption}"${a.active ? "" : " (inactive)"}`),
@@ -132,9 +137,9 @@ export const pictures: readonly Picture[] = [
   img("ticket_bg_pattern.jpg", 40, 40, false, "ticket cell of the pattern"),
   img("ticket_bg_call.jpg", 40, 40, false, "ticket cell of the pattern, called (daubed)"),
   img("winner.png", 250, 197, true, "winner notice picture"),
-  img("black.jpeg", 50, 50, false, "black placeholder of a ball", 1),
+  img("black.jpeg", 50, 50, false, "black placeholder of a ball"),
   img("ash.jpg", 97, 26, false, "blank ash placeholder"),
-  { ...img("loadinfo.gif", 32, 32, true, "loading spinner", 1), animated: true },
+  { ...img("loadinfo.gif", 32, 32, true, "loading spinner"), animated: true },
   img("app-icon-192.png", 192, 192, true, "web app icon", 1),
   img("app-icon-512.png", 512, 512, true, "web app icon", 1),
   img("app-icon-maskable-512.png", 512, 512, false, "web app icon, maskable (full bleed)", 1),
