@@ -6,8 +6,8 @@ import { chooseFirstGame, poll, register, text } from "./player.ts";
 import { repoRoot } from "./processes.ts";
 import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
-// "Buy all on this card" through the whole stack, and the purchase screen on a phone held in
-// landscape. Tickets cost 1.00 and a new player has 12.50: two tickets bought one by one, the
+// "Buy all on this card" through the whole stack, the purchase screen on a slow line before its
+// first card, and the purchase screen on a phone held in landscape. Tickets cost 1.00 and a new player has 12.50: two tickets bought one by one, the
 // other eight of the card at one tap, then two of the next card before the service refuses the
 // third, with 0.50 left.
 
@@ -83,6 +83,39 @@ describe("buy all on this card", () => {
     await poll(() => text(page, "#accbal")).toBe("Balance : $0.50");
     expect(await text(page, "#ticketlabel")).toMatch(/^\d+ C$/);
     await page.screenshot({ path: join(shots, "purchasetkt-buy-all.png"), fullPage: true });
+  });
+
+  it("on a slow line shows no ticket and nothing to buy before the first card arrives", async () => {
+    const slow = await browsing.newPage();
+    slow.setDefaultTimeout(20_000);
+    // Every change of the page is looked at: a grid or a buy control with no ticket label is a false ticket.
+    await slow.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { falseTicket: string[] }).falseTicket = seen;
+      new MutationObserver(() => {
+        const label = document.getElementById("ticketlabel");
+        if (!label || (label.textContent ?? "") !== "") return;
+        for (const sel of [".ticket", "#buybutton", "#buyallbutton", "#prevbutton", "#nextbutton"]) {
+          const e = document.querySelector(sel);
+          if (e?.checkVisibility()) seen.push(sel);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await register({ name: "slow buyer", password: "slow-line", email: "slow@example.com", page: slow }, stack.url);
+    // Fast 3G and a phone's slower processor.
+    const cdp = await slow.context().newCDPSession(slow);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 563,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await chooseFirstGame(slow);
+    expect(await slow.evaluate(() => (window as unknown as { falseTicket: string[] }).falseTicket)).toEqual([]);
+    expect(await slow.locator(".ticket").isVisible()).toBe(true);
+    await slow.close();
   });
 
   it("in landscape, shows the ticket, its label, the arrows and the buy button without scrolling", async () => {
