@@ -33,6 +33,8 @@ export interface Operation {
   readonly sharedWhenFollowed?: boolean;
   /** Answered by the relay's own view of the service clock while any game is followed live (live/service-clock.ts). */
   readonly byClock?: true;
+  /** Its decoded answers tell when today's games start: the chat's "Ticket sale closed" line is timed from them. */
+  readonly tellsStarts?: true;
 }
 
 const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
@@ -56,6 +58,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: ["A", "B"],
     namesUser: false,
+    tellsStarts: true,
   },
   {
     cnt: 3,

@@ -149,7 +149,7 @@ export function browserPlatform(): Platform {
     inFront,
     parser: new DOMParser(),
     async get(address, signal) {
-      const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });
+      const r = await fetch(address, { signal, credentials: "include", cache: "no-store" });
       const headers: Record<string, string> = {};
       const session = r.headers.get(SESSION_HEADER);
       if (session !== null) headers[SESSION_HEADER] = session;
@@ -159,7 +159,7 @@ export function browserPlatform(): Platform {
       const r = await fetch(address, {
         method: "POST",
         signal,
-        credentials: "same-origin",
+        credentials: "include",
         cache: "no-store",
         headers: { "Content-Type": "application/json" },
         body: json,

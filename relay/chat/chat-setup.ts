@@ -12,6 +12,7 @@ import { createChatLimits } from "./chat-limits.ts";
 import type { ChatParts } from "./chat-service.ts";
 import { ChatStreams, type ChatStreamTiming } from "./chat-stream.ts";
 import { roomGate } from "./room-gate.ts";
+import { SaleCloseLines } from "./sale-close.ts";
 import { watchRooms } from "./room-watch.ts";
 import { ChatRooms } from "./rooms.ts";
 import { createWordFilter, NO_FILTER } from "./word-filter.ts";
@@ -21,6 +22,8 @@ const SWEEP_MS = 60_000;
 
 export interface Chat {
   parts: ChatParts;
+  /** Learns when games start from a decoded list of today's games. */
+  learnStarts(decoded: string): void;
   streams: ChatStreams;
   /** The admin port's address, when this process serves it. */
   adminUrl: string | undefined;
@@ -34,6 +37,8 @@ const CALLS = operationFor(9) as Operation;
 
 export interface ChatDeps {
   live: LiveGames;
+  /** The service clock's reading now, for the sale-closed line; undefined when it cannot be had. */
+  serviceNow: () => Promise<number | undefined>;
   /** Asks the service for a game's calls, when the live games hold no fresh answer. */
   ask: AskCalls;
   sessions: SessionCookies;
@@ -75,7 +80,8 @@ export async function startChat(settings: RelaySettings, reach: ChatReach, deps:
     nowMs,
   };
   const unwatch = live.watch(watchRooms(rooms, nowMs));
-  const streams = new ChatStreams(parts, live, deps.sessions, deps.timing);
+  const saleClose = new SaleCloseLines(rooms, deps.serviceNow, nowMs);
+  const streams = new ChatStreams(parts, live, deps.sessions, deps.timing, (game) => saleClose.follow(game));
   const sweep = setInterval(() => rooms.sweep(), deps.sweepMs ?? SWEEP_MS);
   sweep.unref();
   let admin: RunningAdmin | undefined;
@@ -85,10 +91,12 @@ export async function startChat(settings: RelaySettings, reach: ChatReach, deps:
   }
   return {
     parts,
+    learnStarts: (decoded) => saleClose.learn(decoded),
     streams,
     adminUrl: admin?.url,
     async close() {
       unwatch();
+      saleClose.close();
       streams.close();
       clearInterval(sweep);
       await admin?.close();

@@ -66,6 +66,8 @@ export class ChatStreams {
     private readonly live: LiveGames,
     private readonly sessions: SessionCookies,
     private readonly timing: ChatStreamTiming,
+    /** Told of each room a phone joins (the sale-closed line is planned then). */
+    private readonly joined: (game: { scheduleid: string; gameDateStr: string }) => void = () => undefined,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, rawQuery: string, after: readonly string[]): Promise<void> {
@@ -115,6 +117,7 @@ export class ChatStreams {
     });
     for (const m of history) this.write(o, chatFrame({ kind: "chat", message: m }));
     const unfollow = this.live.join(game, FOLLOWER);
+    this.joined(game);
     this.open.add(o);
     this.startHeartbeat();
     res.once("close", () => {

@@ -1,4 +1,4 @@
-import { LIVE_FINISHED_GAMES } from "../limits.ts";
+import { LIVE_FINISHED_GAMES, LIVE_MAX_GAMES } from "../limits.ts";
 import { Lru } from "../lru.ts";
 import type { RelayMetrics } from "../metrics.ts";
 import type { Operation } from "../operations.ts";
@@ -106,6 +106,11 @@ export class LiveGames implements SharedAnswers {
     return this.finished.get(keyOf(game));
   }
 
+  /** Whether a listener of the game can be taken: it is followed already, or there is room for one more game. */
+  canJoin(game: GameKey): boolean {
+    return this.games.size < LIVE_MAX_GAMES || this.games.has(keyOf(game));
+  }
+
   /** Adds a listener to a game, which is followed from now on if it was not; returns its leave (once). */
   join(game: GameKey, listener: Listener): () => void {
     const key = keyOf(game);
@@ -170,10 +175,11 @@ export class LiveGames implements SharedAnswers {
       return;
     }
     const state = callsState(text);
-    if (state === undefined) return;
+    // An older answer that came late (a poll sent before the last ask) is neither shared nor pushed.
+    if (state === undefined || (game.calls !== undefined && state.id < game.calls.id)) return;
     game.answers.set(cnt, { text, at: this.timing.now() });
-    // The same calls again, or an older answer that came late, is no event.
-    if (game.calls !== undefined && state.id <= game.calls.id) return;
+    // The same calls again (perhaps with another overall status) is shared, but no event.
+    if (game.calls !== undefined && state.id === game.calls.id) return;
     // latin1: the answer text holds the service's bytes one per character (see answer-text.ts).
     const e: CallsEvent = { ...state, frame: Buffer.from(eventFrame("calls", state.id, text), "latin1") };
     game.calls = e;
