@@ -308,7 +308,7 @@ async function flood(cores: CoreSplit, log: (l: string) => void): Promise<FloodF
     loads = l.loads;
     log(`  ${l.opened} of ${FLOOD.listeners} listeners`);
     const attack = startLoad(cores.loadCpus);
-    loads.push(attack);
+    loads = [...l.loads, attack];
     await sleep(1_000);
     await deliveries(loads);
     const rssStartMb = rssKb(pid) / 1024;
@@ -425,6 +425,7 @@ export function chatRows({ flood: f, fanout }: ChatFigures): Row[] {
       pass: f.rssEndMb <= 1.1 * f.rssInMb,
     },
   ];
+  const base = fanout[0] as FanoutFigures;
   for (const r of fanout) {
     const expected = r.messages * r.opened;
     rows.push(
@@ -447,8 +448,11 @@ export function chatRows({ flood: f, fanout }: ChatFigures): Row[] {
       {
         figure: `chat: relay CPU-seconds per 1,000 messages to ${count(r.listeners)} listeners (above ${r.idleCpuPerSecond.toFixed(2)} CPU-s/s idle), RSS ${r.rssMb.toFixed(0)} MB`,
         value: `${r.cpuPerThousand.toFixed(1)} s`,
-        anchor: "—",
-        ratio: undefined,
+        anchor:
+          base === r
+            ? "—"
+            : `${(base.cpuPerThousand * (r.listeners / base.listeners)).toFixed(1)} s: ${count(base.listeners)} listeners' figure × ${r.listeners / base.listeners}`,
+        ratio: base === r ? undefined : r.cpuPerThousand / (base.cpuPerThousand * (r.listeners / base.listeners)),
         target: "—",
         pass: undefined,
       },
