@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStream } from "../relay/live/test-sse.ts";
+import { callRecord } from "./game-record.ts";
 import { startNginx, type RunningNginx } from "./nginx.ts";
 import { closeAll, repoRoot, startListening, waitFor, type Listening } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
@@ -30,6 +32,11 @@ function nginxConfig(front: number, relayA: number, relayB: number, dir: string)
   ].join("\n");
 }
 
+const FIRST_GAME_IN = 40;
+
+/** The text of the first element of a name in a decoded answer. */
+const first = (xml: string, name: string): string => new RegExp(`<${name}(?: [^>]*)?>([^<]*)</${name}>`).exec(xml)?.[1] ?? "";
+
 describe("two relays behind nginx", () => {
   let stack: Stack;
   let second: Listening;
@@ -39,7 +46,16 @@ describe("two relays behind nginx", () => {
   let browsing: Browsing;
 
   beforeAll(async () => {
-    stack = await startStack();
+    // A game soon, calling every second, with enough bots' tickets to find its winner in well under a minute.
+    stack = await startStack({
+      env: {
+        BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN),
+        BINGO_GAME_EVERY: "3600",
+        BINGO_CALL_INTERVAL: "1",
+        BINGO_BOTS: "8",
+        BINGO_SCHEDULE: JSON.stringify([{ name: "Live", pattern: "fourCorners", price: "0.25" }]),
+      },
+    });
     second = await startListening("relay/main.ts", { ...stack.env, RELAY_PORT: "0" });
     dir = mkdtempSync(join(tmpdir(), "bingo-nginx-"));
     const firstPort = Number(new URL(stack.url).port);
@@ -84,5 +100,47 @@ describe("two relays behind nginx", () => {
       await page.reload();
       await expect.poll(() => page.textContent("#accbalnc")).toBe("Account Balance : $25.00");
     }
+  });
+
+  it("a live stream through nginx carries every call of a running game up to the winner", async () => {
+    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=lia&password=lia-pass-3&email=lia%40example.com`);
+    const login = await fetch(`${front}/relay?fname=lia&password=lia-pass-3&cnt=1`);
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const games = await (await fetch(`${front}/relay?stepindex=0&cnt=2`)).text();
+    const scheduleid = first(games, "ScheduleId");
+    const date = `${first(games, "syear")}${first(games, "smonth").padStart(2, "0")}${first(games, "sdate").padStart(2, "0")}`;
+    expect(scheduleid).not.toBe("");
+    const address = `${front}/live?scheduleid=${encodeURIComponent(scheduleid)}&gameDateStr=${date}`;
+    const live = await openStream(address, { cookie });
+    expect(live.status).toBe(200);
+    expect(live.headers["content-type"]).toBe("text/event-stream");
+    // Events come through while the stream is open, not held back by nginx until its end.
+    let ended = false;
+    void live.ended.then(() => (ended = true));
+    await live.event(2, 150_000);
+    expect(ended).toBe(false);
+    // The stream ends by itself after the winner's event.
+    await Promise.race([
+      live.ended,
+      new Promise((_r, reject) => setTimeout(() => reject(new Error(`no winner in time:\n${live.raw()}`)), 150_000)),
+    ]);
+    const states = live.events.map((e) => {
+      const text = first(e.data, "string");
+      return { id: Number(e.id), calls: text.slice(0, text.indexOf("$")), winner: text.slice(text.indexOf("$") + 1, text.indexOf("^")) };
+    });
+    expect(states.length).toBeGreaterThan(1);
+    const record = await callRecord(stack, scheduleid, date);
+    const last = states[states.length - 1];
+    expect(last?.winner).not.toBe("No Winner");
+    expect(last?.calls).toBe(record.calls.join(""));
+    for (let i = 1; i < states.length; i++) {
+      const [before, now] = [states[i - 1], states[i]];
+      // Each event extends the calls of the one before: nothing lost, nothing taken back.
+      expect(now?.id).toBeGreaterThan(before?.id ?? 0);
+      expect(now?.calls.startsWith(before?.calls ?? "")).toBe(true);
+    }
+    // A phone that has the winner is told through nginx that there is nothing more.
+    const again = await fetch(address, { headers: { cookie, "last-event-id": String(last?.id) } });
+    expect(again.status).toBe(204);
   });
 });

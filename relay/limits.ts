@@ -62,3 +62,17 @@ export function connectionCap(wanted: number, fileLimit: number | undefined): nu
   if (fileLimit === undefined) return wanted;
   return Math.max(1, Math.min(wanted, fileLimit - FILE_RESERVE));
 }
+
+/** The live channel's comment line comes this often: proxies close a stream silent for long (nginx after 60 s). */
+export const LIVE_HEARTBEAT_MS = 15_000;
+/** A live stream with no event for this long is closed; a phone still on the game connects again. */
+export const LIVE_IDLE_MS = 30 * 60_000;
+/**
+ * Unsent bytes a live listener may hold before it is dropped: a few hundred events of a game.
+ * A phone that reads nothing must not make the relay buffer without end.
+ */
+export const LIVE_MAX_UNSENT_BYTES = 64 * 1024;
+/** A game whose last listener left is kept this long, so that a phone connecting again finds it. */
+export const LIVE_LINGER_MS = 5_000;
+/** Ended games remembered, so that a phone connecting again after the winner is told at once. */
+export const LIVE_FINISHED_GAMES = 1_000;

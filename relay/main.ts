@@ -1,10 +1,13 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
-import { createLogger } from "./log.ts";
-import { clusterCollector, startMetricsServer } from "./metrics.ts";
+import { asLatin1 } from "./answer-text.ts";
+import { callsAsker } from "./live/calls-asker.ts";
+import { startLiveClusterHub } from "./live/cluster-live.ts";
+import { createLogger, type Logger } from "./log.ts";
+import { clusterCollector, NO_METRICS, startMetricsServer } from "./metrics.ts";
 import { startClusterHub } from "./revocation-bus.ts";
-import { startRelay } from "./server.ts";
+import { poolFor, startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
 
 /** A worker that dies sooner than this after its start is not started again (it would only loop). */
@@ -50,11 +53,27 @@ async function runOne(settings: RelaySettings): Promise<void> {
   });
 }
 
+/** The primary asks for the games its workers follow live, once per period for all of them. */
+function startLiveAsks(settings: RelaySettings, log: Logger): void {
+  const base = new URL(settings.serviceBaseUrl);
+  const ask = callsAsker({
+    service: poolFor(base.origin, settings.serviceTimeoutMs),
+    basePath: base.pathname,
+    namespace: asLatin1(settings.serviceNamespace),
+    log,
+    metrics: NO_METRICS,
+    timeoutMs: settings.serviceTimeoutMs,
+    maxAnswerBytes: settings.maxAnswerBytes,
+  });
+  startLiveClusterHub(ask, settings.livePeriodMs, log);
+}
+
 async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
   // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
   startClusterHub();
   new RateLimiterClusterMaster();
+  startLiveAsks(settings, log);
   if (settings.metricsPort !== undefined) {
     const metrics = await startMetricsServer(settings.metricsHost, settings.metricsPort, clusterCollector());
     console.log(`metrics listening on ${metrics.url}`);

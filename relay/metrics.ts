@@ -10,6 +10,9 @@ const OPERATIONS = 17;
 
 export type RevokeReason = "signout" | "password_change";
 
+/** How one ask of the service for a followed game's calls ended. */
+export type LiveAskOutcome = "answered" | "failed";
+
 /**
  * What the relay counts for its operators. With metrics off every method is a no-op, so the
  * players' hot path pays nothing; with them on, each label set is bound once up front.
@@ -23,6 +26,12 @@ export interface RelayMetrics {
   connectionOpened(): void;
   connectionClosed(): void;
   sessionRevoked(reason: RevokeReason): void;
+  /** A phone began (+1) or stopped (-1) listening on the live channel. */
+  liveListeners(delta: number): void;
+  /** A game began (+1) or stopped (-1) being followed live. */
+  followedGames(delta: number): void;
+  /** One ask of the service for a followed game's calls ended so. */
+  liveAsk(outcome: LiveAskOutcome): void;
   readonly registry: Registry | undefined;
 }
 
@@ -35,6 +44,9 @@ export const NO_METRICS: RelayMetrics = {
   connectionOpened: noop,
   connectionClosed: noop,
   sessionRevoked: noop,
+  liveListeners: noop,
+  followedGames: noop,
+  liveAsk: noop,
   registry: undefined,
 };
 
@@ -64,6 +76,25 @@ export function createMetrics(): RelayMetrics {
     labelNames: ["reason"] as const,
     registers: [registry],
   });
+  const listeners = new Gauge({
+    name: "relay_live_listeners",
+    help: "Phones listening on the live channel",
+    registers: [registry],
+  });
+  const followed = new Gauge({
+    name: "relay_live_games",
+    help: "Games followed live, each asked for once per period",
+    registers: [registry],
+  });
+  const asks = new Counter({
+    name: "relay_live_asks_total",
+    help: "Asks of the service for a followed game's calls, by how they ended",
+    labelNames: ["outcome"] as const,
+    registers: [registry],
+  });
+  const asksBy = { answered: asks.labels("answered"), failed: asks.labels("failed") };
+  asksBy.answered.inc(0);
+  asksBy.failed.inc(0);
   // Bound children: the label look-up is done once here, not per request.
   // Every series is shown from the start, at 0, so that rates over them work from the first scrape.
   const byOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => {
@@ -89,6 +120,9 @@ export function createMetrics(): RelayMetrics {
     connectionOpened: () => connections.inc(),
     connectionClosed: () => connections.dec(),
     sessionRevoked: (reason) => revoked.labels(reason).inc(),
+    liveListeners: (delta) => listeners.inc(delta),
+    followedGames: (delta) => followed.inc(delta),
+    liveAsk: (outcome) => asksBy[outcome].inc(),
     registry,
   };
 }

@@ -26,6 +26,11 @@ export interface Operation {
   /** Forwarded only for a client bound to the request's `fname`. */
   readonly namesUser: boolean;
   readonly binds?: BindingRule;
+  /**
+   * For a game some phone follows live, the polls of this operation are answered from the relay's
+   * latest answer of it while that is younger than one period, instead of one service call each.
+   */
+  readonly sharedWhenFollowed?: boolean;
 }
 
 const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
@@ -126,6 +131,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    sharedWhenFollowed: true,
   },
   {
     cnt: 10,
@@ -203,6 +209,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    sharedWhenFollowed: true,
   },
 ];
 

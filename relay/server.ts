@@ -18,6 +18,10 @@ import {
   POOL_TIMER_MARGIN_MS,
   SERVICE_CONNECTIONS,
 } from "./limits.ts";
+import type { ClockHold } from "./live/clock-hold.ts";
+import { createLiveGames } from "./live/create-live.ts";
+import type { LiveGames, LiveTiming } from "./live/live-games.ts";
+import { handleLive } from "./live/live-stream.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import {
   createMetrics,
@@ -59,12 +63,16 @@ export interface RelayDeps {
   clusterWorker?: boolean;
   /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
   clientAddress?: (req: IncomingMessage) => string;
+  /** The live channel's times and bounds (tests shorten them); the period is the setting's. */
+  live?: Partial<Omit<LiveTiming, "periodMs">>;
+  /** The relay's clock for operation 11, held while any game is followed live. */
+  clock?: ClockHold;
 }
 
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
 
-function poolFor(origin: string, timeoutMs: number): Pool {
+export function poolFor(origin: string, timeoutMs: number): Pool {
   // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
   const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
   return new Pool(origin, { connections: SERVICE_CONNECTIONS, headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
@@ -110,6 +118,8 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
+      // The live streams never end by themselves: they end here, before the requests in flight are waited for.
+      parts.live.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -133,6 +143,7 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  live: LiveGames;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -196,6 +207,13 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
+  const live = createLiveGames(relay, {
+    periodMs: settings.livePeriodMs,
+    clusterWorker: deps.clusterWorker === true,
+    timing: deps.live,
+    clock: deps.clock,
+  });
+  relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
   const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log, after: safety };
   const safetyObject: Record<string, string> = {};
@@ -222,6 +240,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    live,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
   };
@@ -265,6 +284,15 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
           if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+        },
+      },
+    ],
+    [
+      "/live",
+      {
+        GET: (req, res, rawQuery) => {
+          const after = admitted(req, res, () => 0);
+          if (after !== undefined) handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],

@@ -52,6 +52,7 @@ describe("readSettings", () => {
       RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
       RELAY_METRICS_PORT: "9100",
       RELAY_METRICS_HOST: "0.0.0.0",
+      RELAY_LIVE_PERIOD_MS: "250",
     });
     expect(s).toEqual({
       port: 9000,
@@ -81,6 +82,7 @@ describe("readSettings", () => {
       signInAttemptWindowS: 30,
       metricsPort: 9100,
       metricsHost: "0.0.0.0",
+      livePeriodMs: 250,
     });
   });
 
@@ -91,6 +93,7 @@ describe("readSettings", () => {
     ["SERVICE_TIMEOUT_MS", "0"],
     ["SERVICE_TIMEOUT_MS", "1.5"],
     ["RELAY_PROCESSES", "0"],
+    ["RELAY_LIVE_PERIOD_MS", "10"],
     ["SESSION_TTL_S", "1e3"],
     ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"],

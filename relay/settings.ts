@@ -49,6 +49,8 @@ export interface RelaySettings {
   /** Port of the Prometheus metrics; undefined: no metrics. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** A game followed live is asked for once per this period; a shared answer is fresh for as long. */
+  livePeriodMs: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -84,6 +86,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   signInAttemptWindowS: 60,
   metricsPort: undefined,
   metricsHost: "127.0.0.1",
+  livePeriodMs: 500,
 };
 
 /** A shorter secret can be guessed offline from one cookie. */
@@ -192,6 +195,7 @@ export function readSettings(env: Env): RelaySettings {
     signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
     metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
     metricsHost: text(env, "RELAY_METRICS_HOST") ?? d.metricsHost,
+    livePeriodMs: integer(env, "RELAY_LIVE_PERIOD_MS", d.livePeriodMs, 50, 60_000),
   };
 }
 
