@@ -37,8 +37,7 @@ const shownCalls = async (page: Page): Promise<Shown[]> =>
   (await page.evaluate(() => (window as unknown as { shownCalls?: Shown[] }).shownCalls)) ?? [];
 const voicedCalls = async (page: Page) => (await soundsHeard(page)).played.filter((s) => /^c\d\d\.MP3$/.test(s));
 
-// Skipped until the relay serves /live (branch live-relay, not yet merged).
-describe.skip("two phones in one live room", () => {
+describe("two phones in one live room", () => {
   let stack: Stack;
   let browsing: Browsing;
   const phones: Page[] = [];
