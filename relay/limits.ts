@@ -74,5 +74,10 @@ export const LIVE_IDLE_MS = 30 * 60_000;
 export const LIVE_MAX_UNSENT_BYTES = 64 * 1024;
 /** A game whose last listener left is kept this long, so that a phone connecting again finds it. */
 export const LIVE_LINGER_MS = 5_000;
+/**
+ * Games one relay process follows live at once. A day's schedule holds far fewer; made-up
+ * schedule ids must not make the relay ask the service for ever more games.
+ */
+export const LIVE_MAX_GAMES = 256;
 /** Ended games remembered, so that a phone connecting again after the winner is told at once. */
 export const LIVE_FINISHED_GAMES = 1_000;

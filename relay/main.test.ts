@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
@@ -7,6 +10,8 @@ import { startTestRedis } from "./test-redis.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** Each program keeps its ended sessions in a file of its own, away from the checkout's data folder. */
+const revocationsFile = (): string => join(mkdtempSync(join(tmpdir(), "relay-main-")), "revocations.sqlite");
 
 interface Program {
   child: ChildProcess;
@@ -19,7 +24,7 @@ interface Program {
 async function startProgram(env: Record<string, string>): Promise<Program> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,
-    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", ...env },
+    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", RELAY_REVOCATIONS_FILE: revocationsFile(), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -104,7 +109,11 @@ describe("the relay program", () => {
   });
 
   it("exits 0 once the grace period ends, even with a request still open", async () => {
-    const program = await startProgram({ SERVICE_BASE_URL: service.baseUrl, RELAY_GRACE_MS: "200", SESSION_SECRET: "s".repeat(40) });
+    const program = await startProgram({
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_GRACE_MS: "200",
+      SESSION_SECRET: "main test secret: s".repeat(2),
+    });
     try {
       service.answer = () => undefined;
       const pending = get(`${program.url}/relay?cnt=11`).catch(() => "cut");
@@ -157,7 +166,7 @@ describe("sessions and sign-in limits across relay processes", () => {
     const program = await startProgram({
       SERVICE_BASE_URL: service.baseUrl,
       RELAY_PROCESSES: "3",
-      SESSION_SECRET: "p".repeat(40),
+      SESSION_SECRET: "main test secret: p".repeat(2),
       RELAY_METRICS_PORT: "0",
     });
     try {
@@ -193,7 +202,12 @@ describe("sessions and sign-in limits across relay processes", () => {
 
   it("hold across hosts of several processes each through Redis", async () => {
     const redis = await startTestRedis();
-    const env = { SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "2", SESSION_SECRET: "h".repeat(40), RELAY_REDIS_URL: redis.url };
+    const env = {
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_PROCESSES: "2",
+      SESSION_SECRET: "main test secret: h".repeat(2),
+      RELAY_REDIS_URL: redis.url,
+    };
     const hosts = [await startProgram(env), await startProgram(env)];
     try {
       accountService();

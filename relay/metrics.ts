@@ -50,8 +50,21 @@ export const NO_METRICS: RelayMetrics = {
   registry: undefined,
 };
 
-export function createMetrics(): RelayMetrics {
+/** `redisUp`: with Redis, whether it is reachable now (shown as `relay_redis_up`). */
+export function createMetrics(redisUp?: () => boolean): RelayMetrics {
   const registry = new Registry();
+  if (redisUp !== undefined) {
+    new Gauge({
+      name: "relay_redis_up",
+      help: "1 while Redis is reachable; 0 while it is away (sign-in limits count per process, endings wait to be delivered)",
+      // With several processes, one that cannot reach Redis makes the host's value 0.
+      aggregator: "min",
+      registers: [registry],
+      collect() {
+        this.set(redisUp() ? 1 : 0);
+      },
+    });
+  }
   const requests = new Counter({
     name: "relay_requests_total",
     help: "Requests to /relay by operation and how they ended",

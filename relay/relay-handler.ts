@@ -3,6 +3,8 @@ import type { Dispatcher } from "undici";
 import { answerHeaders, ERROR_DOCUMENT } from "./answer-headers.ts";
 import { decodedAnswer } from "./answer-text.ts";
 import { firstElementText } from "./first-element.ts";
+import { answerByClock } from "./live/clock-answer.ts";
+import type { ServiceClock } from "./live/service-clock.ts";
 import { errorCode, type Logger } from "./log.ts";
 import { operationFor, type Operation } from "./operations.ts";
 import { readCnt, readQuery, type RequestValues } from "./request-query.ts";
@@ -37,6 +39,10 @@ export interface RelayContext {
   maxAnswerBytes: number;
   /** The answers of games followed live, shared by the polls of every phone (live/live-games.ts). */
   shared?: SharedAnswers;
+  /** The service clock as the relay follows it; without it the clock's operation is always forwarded. */
+  clock?: ServiceClock;
+  /** Told of each decoded list of today's games handed to a phone (when games start, for the chat). */
+  starts?: (decoded: string) => void;
 }
 
 /** What the polls of a followed game share: its latest good answer of each shared operation. */
@@ -101,6 +107,7 @@ export function handleRelay(
       return;
     }
   }
+  if (op.byClock === true && ctx.clock?.held() === true) return answerByClock(ctx.clock, op, ctx, res, after, extra);
   forward(ctx, op, values, res, after, extra);
 }
 
@@ -416,6 +423,7 @@ class CollectedCall extends ServiceCall {
     } else {
       const text = decodedAnswer(bytes.toString("latin1"), op.rewrites, ctx.namespace);
       if (op.sharedWhenFollowed === true) ctx.shared?.feed(op, this.values, text);
+      if (op.tellsStarts === true) ctx.starts?.(text);
       if (op.cnt === 15) {
         const changed = firstElementText(text, "string") === "success";
         if (changed) extra = await this.endEarlierSessions();

@@ -27,6 +27,12 @@ export interface SessionCookies {
   /** A Set-Cookie value that removes the cookie. */
   clear(): string;
   nowMs(): number;
+  /**
+   * The same sessions, their cookies written for a page of another site that may call the relay
+   * (`SameSite=None; Secure`): a SameSite=Strict cookie would never travel with its requests.
+   * Such requests are let in only from listed origins; that check, not SameSite, is their guard.
+   */
+  readonly forOtherSite: SessionCookies;
 }
 
 export interface SessionCookieOptions {
@@ -50,16 +56,6 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
   // When each session was last renewed here: a client that keeps sending its old cookie (one that
   // ignores Set-Cookie, or whose answer was lost) is renewed once per interval, not on every request.
   const renewedAt = new Lru<string, number>(CACHE_SIZE);
-  const attributes = (maxAgeS: number) => ({
-    encode: asIs,
-    httpOnly: true,
-    sameSite: "strict" as const,
-    path: "/",
-    secure: opts.secure,
-    maxAge: maxAgeS,
-  });
-  const setCookie = (b: Binding, now: number): string =>
-    stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));
 
   const read = (cookieHeader: string | undefined): Binding | undefined => {
     if (cookieHeader === undefined || !cookieHeader.includes(SESSION_COOKIE)) return undefined;
@@ -79,21 +75,40 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     return binding;
   };
 
-  return {
-    read,
-    userOf: (cookieHeader) => read(cookieHeader)?.user,
-    issue(user, at) {
-      const now = at ?? nowMs();
-      const binding = newBinding(user, now, opts.ttlS);
-      return { binding, setCookie: setCookie(binding, now) };
-    },
-    renewal(b) {
-      const now = nowMs();
-      if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
-      renewedAt.set(b.sid, now);
-      return setCookie({ ...b, seen: now }, now);
-    },
-    clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
-    nowMs,
+  const writer = (otherSite: boolean, other: () => SessionCookies): SessionCookies => {
+    const attributes = (maxAgeS: number) => ({
+      encode: asIs,
+      httpOnly: true,
+      sameSite: otherSite ? ("none" as const) : ("strict" as const),
+      path: "/",
+      secure: otherSite || opts.secure,
+      maxAge: maxAgeS,
+    });
+    const setCookie = (b: Binding, now: number): string =>
+      stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));
+    return {
+      read,
+      userOf: (cookieHeader) => read(cookieHeader)?.user,
+      issue(user, at) {
+        const now = at ?? nowMs();
+        const binding = newBinding(user, now, opts.ttlS);
+        return { binding, setCookie: setCookie(binding, now) };
+      },
+      renewal(b) {
+        const now = nowMs();
+        if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
+        renewedAt.set(b.sid, now);
+        return setCookie({ ...b, seen: now }, now);
+      },
+      clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
+      nowMs,
+      get forOtherSite() {
+        return other();
+      },
+    };
   };
+  // Both share the caches and the renewals: one session, two ways of writing its cookie.
+  const own: SessionCookies = writer(false, () => elsewhere);
+  const elsewhere: SessionCookies = writer(true, () => elsewhere);
+  return own;
 }

@@ -4,7 +4,8 @@ import { DEFAULT_SETTINGS, gameImageBase, readSettings, SettingsError } from "./
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
     const s = readSettings({});
-    expect(s).toEqual(DEFAULT_SETTINGS);
+    // The same as a relay started from code, but for the file of ended sessions, which only the program keeps.
+    expect({ ...s, revocationsFile: undefined }).toEqual(DEFAULT_SETTINGS);
     expect(s).toMatchObject({
       port: 8080,
       host: "127.0.0.1",
@@ -21,6 +22,8 @@ describe("readSettings", () => {
     expect(s.clientDir).toMatch(/dist[\\/]client$/);
     // Metrics are off and Redis unused unless asked for.
     expect(s).toMatchObject({ metricsPort: undefined, metricsHost: "127.0.0.1", redisUrl: undefined, sessionIdleS: 3600 });
+    // The program keeps ended sessions on disk unless told where.
+    expect(s.revocationsFile).toBe("data/relay-revocations.sqlite");
   });
 
   it("reads every setting", () => {
@@ -30,7 +33,7 @@ describe("readSettings", () => {
       SERVICE_BASE_URL: "https://svc.example/bingows/Service.asmx/",
       SERVICE_NAMESPACE: "urn:x",
       SERVICE_TIMEOUT_MS: "2500",
-      SESSION_SECRET: "s".repeat(32),
+      SESSION_SECRET: "0123456789abcdef".repeat(2),
       SESSION_TTL_S: "60",
       RELAY_SECURE_COOKIES: "1",
       RELAY_PROCESSES: "4",
@@ -46,12 +49,18 @@ describe("readSettings", () => {
       RELAY_ALLOWED_ORIGINS: "https://app.example/, http://localhost:5173",
       SESSION_IDLE_S: "120",
       RELAY_REDIS_URL: "redis://10.0.0.5:6379/0",
+      RELAY_REVOCATIONS_FILE: "/var/lib/relay/ended.sqlite",
       RELAY_SIGNIN_FAILURES: "5",
       RELAY_SIGNIN_FAILURE_WINDOW_S: "600",
       RELAY_SIGNIN_ATTEMPTS: "50",
       RELAY_SIGNIN_ATTEMPT_WINDOW_S: "30",
       RELAY_METRICS_PORT: "9100",
       RELAY_METRICS_HOST: "0.0.0.0",
+      RELAY_CHAT_BURST: "3",
+      RELAY_CHAT_BURST_WINDOW_S: "20",
+      RELAY_CHAT_PER_MINUTE: "12",
+      RELAY_CHAT_FILTER: "0",
+      RELAY_ADMIN_PORT: "9200",
       RELAY_LIVE_PERIOD_MS: "250",
     });
     expect(s).toEqual({
@@ -60,7 +69,7 @@ describe("readSettings", () => {
       serviceBaseUrl: "https://svc.example/bingows/Service.asmx/",
       serviceNamespace: "urn:x",
       serviceTimeoutMs: 2500,
-      sessionSecret: "s".repeat(32),
+      sessionSecret: "0123456789abcdef".repeat(2),
       sessionTtlS: 60,
       secureCookies: true,
       processes: 4,
@@ -76,12 +85,18 @@ describe("readSettings", () => {
       allowedOrigins: ["https://app.example", "http://localhost:5173"],
       sessionIdleS: 120,
       redisUrl: "redis://10.0.0.5:6379/0",
+      revocationsFile: "/var/lib/relay/ended.sqlite",
       signInFailures: 5,
       signInFailureWindowS: 600,
       signInAttempts: 50,
       signInAttemptWindowS: 30,
       metricsPort: 9100,
       metricsHost: "0.0.0.0",
+      chatBurst: 3,
+      chatBurstWindowS: 20,
+      chatPerMinute: 12,
+      chatFilter: false,
+      adminPort: 9200,
       livePeriodMs: 250,
     });
   });
@@ -97,12 +112,19 @@ describe("readSettings", () => {
     ["SESSION_TTL_S", "1e3"],
     ["RELAY_SECURE_COOKIES", "yes"],
     ["LOG_LEVEL", "loud"],
+    ["RELAY_CHAT_FILTER", "off"],
+    ["RELAY_CHAT_BURST", "0"],
+    ["RELAY_ADMIN_PORT", "70000"],
     ["SERVICE_BASE_URL", "not an address"],
     ["SERVICE_BASE_URL", "ftp://x/"],
     ["SERVICE_BASE_URL", "http://x/a?b=1"],
     ["GAME_IMAGE_BASE_URL", "x"],
     ["SESSION_SECRET", "a"],
-    ["SESSION_SECRET", "x".repeat(31)],
+    ["SESSION_SECRET", "0123456789abcdef".repeat(2).slice(1)],
+    // Long enough, but a placeholder: too few different characters.
+    ["SESSION_SECRET", "x".repeat(32)],
+    ["SESSION_SECRET", " ".repeat(40)],
+    ["SESSION_SECRET", "abcdefg".repeat(10)],
     ["RELAY_MAX_ANSWER_BYTES", "10"],
     ["RELAY_HEADERS_TIMEOUT_MS", "0"],
     ["RELAY_MAX_CONNECTIONS", "0"],
@@ -119,8 +141,8 @@ describe("readSettings", () => {
     expect(() => readSettings({ [name]: v })).toThrow(SettingsError);
   });
 
-  it("takes a secret of 32 characters", () => {
-    expect(readSettings({ SESSION_SECRET: "x".repeat(32) }).sessionSecret).toBe("x".repeat(32));
+  it("takes a secret of 32 characters with 8 different ones", () => {
+    expect(readSettings({ SESSION_SECRET: "abcdefgh".repeat(4) }).sessionSecret).toBe("abcdefgh".repeat(4));
   });
 
   it("says in one line what is wrong with a short secret, without the secret", () => {

@@ -39,7 +39,13 @@ function limiter(store: ThrottleStore, keyPrefix: string, points: number, durati
       return new RateLimiterCluster({ ...opts, timeoutMs: 2_000 });
     case "redis":
       // While Redis is away the counts go on in this process rather than letting every guess through.
-      return new RateLimiterRedis({ ...opts, storeClient: store.client, insuranceLimiter: new RateLimiterMemory(opts) });
+      // Not waiting for a Redis that is not connected: the sign-in is answered at once from this process's counts.
+      return new RateLimiterRedis({
+        ...opts,
+        storeClient: store.client,
+        rejectIfRedisNotReady: true,
+        insuranceLimiter: new RateLimiterMemory(opts),
+      });
   }
 }
 

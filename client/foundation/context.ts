@@ -6,7 +6,7 @@ import type { EventStream, HistoryEntry, HttpOutcome, Platform } from "./platfor
 import { signedInScreens, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { maySound, type SoundSwitch } from "./sound.ts";
-import type { SessionStore } from "./store.ts";
+import type { SessionStore, StorageLike } from "./store.ts";
 
 export type Handler = (doc: Answer) => void;
 
@@ -38,6 +38,8 @@ export interface ScreenContext {
   readonly store: SessionStore;
   readonly settings: ClientSettings;
   readonly alive: boolean;
+  /** Lasting preferences (localStorage): the sound and chat switches. */
+  readonly preferences: StorageLike;
   /** The player's sound switch, shared by every screen of the app's run. */
   readonly sound: SoundSwitch;
   /**
@@ -61,6 +63,13 @@ export interface ScreenContext {
    * screen is shown and the channel open. Undefined where the browser has no event streams.
    */
   listen(pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined;
+  /** As listen, with each event's data handed over as its text (the chat's JSON). */
+  listenText(pairs: Pairs, handlers: Readonly<Record<string, (data: string) => void>>): Listening | undefined;
+  /**
+   * POSTs a JSON body to an address beside the relay's (`chat`); `done` gets the outcome, or
+   * undefined for no answer, while the screen is shown. Aborted with the screen.
+   */
+  postJson(path: string, body: unknown, done: (outcome: HttpOutcome | undefined) => void): void;
   after(ms: number, fn: () => void): Timer;
   play(file: string, options?: PlayOptions): void;
   /**
@@ -212,22 +221,22 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
 function createStreams(owner: ContextOwner, scope: Scope) {
   const { platform } = owner;
   const streams = new Set<() => void>();
-  const listen = (pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined => {
+  const listenText = (pairs: Pairs, handlers: Readonly<Record<string, (data: string) => void>>): Listening | undefined => {
     if (!scope.alive) return undefined;
     const address = liveAddress(owner.settings.relayAddress, platform.document.baseURI, pairs);
     // Each connection hands on its events only while it is the current one.
     let current = 0;
     const connect = (): EventStream | undefined => {
       const mine = ++current;
-      const parsed = Object.fromEntries(
+      const guarded = Object.fromEntries(
         Object.entries(handlers).map(([type, fn]) => [
           type,
           (data: string) => {
-            if (mine === current && scope.alive) fn(parseAnswer(data, platform.parser));
+            if (mine === current && scope.alive) fn(data);
           },
         ]),
       );
-      return platform.openEventStream(address, parsed);
+      return platform.openEventStream(address, guarded);
     };
     let stream = connect();
     if (!stream) return undefined;
@@ -246,10 +255,15 @@ function createStreams(owner: ContextOwner, scope: Scope) {
     streams.add(close);
     return { close };
   };
+  const listen = (pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined =>
+    listenText(
+      pairs,
+      Object.fromEntries(Object.entries(handlers).map(([type, fn]) => [type, (data: string) => fn(parseAnswer(data, platform.parser))])),
+    );
   const closeAll = () => {
     for (const close of [...streams]) close();
   };
-  return { listen, closeAll, size: () => streams.size };
+  return { listen, listenText, closeAll, size: () => streams.size };
 }
 
 /** The screen's sounds: stopped with the screen, unless one is to outlive it. */
@@ -296,6 +310,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
   const sender = createSender(owner, signedInScreens.has(name), scope, connection);
   const sounds = createSounds(owner, scope);
   const streams = createStreams(owner, scope);
+  const posts = new Set<AbortController>();
 
   const ctx: ScreenContext = {
     name,
@@ -304,6 +319,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     store: owner.store,
     settings: owner.settings,
     sound: owner.sound,
+    preferences: owner.platform.preferences,
     get alive() {
       return scope.alive;
     },
@@ -313,6 +329,23 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       if (scope.alive) owner.sendBeyond(address);
     },
     listen: streams.listen,
+    listenText: streams.listenText,
+    postJson(path, body, done) {
+      if (!scope.alive) return;
+      const a = new AbortController();
+      posts.add(a);
+      const address = new URL(path, new URL(owner.settings.relayAddress, owner.platform.document.baseURI)).href;
+      owner.platform.post(address, JSON.stringify(body), a.signal).then(
+        (outcome) => {
+          posts.delete(a);
+          if (scope.alive) done(outcome);
+        },
+        () => {
+          posts.delete(a);
+          if (scope.alive) done(undefined);
+        },
+      );
+    },
     after: timers.after,
     play: sounds.play,
     open: (next, entry = "replace") => owner.open(next, entry),
@@ -343,9 +376,11 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       timers.clear();
       sender.abortAll();
       streams.closeAll();
+      for (const a of posts) a.abort();
+      posts.clear();
       sounds.stopAll();
     },
     hush: sounds.hush,
-    live: () => ({ requests: sender.size(), timers: timers.size(), sounds: sounds.size(), channels: streams.size() }),
+    live: () => ({ requests: sender.size() + posts.size, timers: timers.size(), sounds: sounds.size(), channels: streams.size() }),
   };
 }

@@ -43,6 +43,8 @@ export interface Platform {
    * where the browser has no event streams.
    */
   openEventStream(address: string, handlers: EventHandlers): EventStream | undefined;
+  /** POSTs a JSON text to an address with the page's credentials; rejects when there is no answer. */
+  post(address: string, json: string, signal: AbortSignal): Promise<HttpOutcome>;
   setTimer(fn: () => void, ms: number): number;
   /** Milliseconds on a clock that only moves forward, for measuring how long something lasted. */
   now(): number;

@@ -1,6 +1,7 @@
 import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
+import { mountChat } from "../chat/chat-room.ts";
 import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../frame/frame.ts";
 import { readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 import { ops } from "../foundation/operations.ts";
@@ -37,6 +38,7 @@ export function playgameScreen(ctx: ScreenContext): void {
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);
   const gameKeys = { scheduleid, gameDateStr: year };
+  mountChat(ctx, gameKeys, username);
 
   const polling = createPolling(
     ctx,

@@ -7,6 +7,7 @@ import { buy, cardArrived, held, noOffers, offerLook, purchaseAnswered, show, ty
 import { PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
+import { mountChat } from "../chat/chat-room.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
@@ -16,6 +17,11 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   const frame: Frame = mounted;
   animation(ctx);
   const store = ctx.store;
+  mountChat(
+    ctx,
+    { scheduleid: store.Get_Cookie("scheduleid") ?? "", gameDateStr: store.Get_Cookie("year") ?? "" },
+    store.Get_Cookie("username") ?? "",
+  );
   const gamename = store.Get_Cookie("gamename") ?? "";
   const patternname = store.Get_Cookie("patternname") ?? "";
   const mask = readPatternMask(store.Get_Cookie("patternsequence"));

@@ -1,4 +1,4 @@
-import { LIVE_FINISHED_GAMES } from "../limits.ts";
+import { LIVE_FINISHED_GAMES, LIVE_MAX_GAMES } from "../limits.ts";
 import { Lru } from "../lru.ts";
 import type { RelayMetrics } from "../metrics.ts";
 import type { Operation } from "../operations.ts";
@@ -55,8 +55,14 @@ class FollowedGame {
   calls: CallsEvent | undefined;
   linger: NodeJS.Timeout | undefined;
 
-  constructor(readonly release: () => void) {}
+  constructor(
+    readonly game: GameKey,
+    readonly release: () => void,
+  ) {}
 }
+
+/** Told of every new state of a followed game's calls (the chat's own lines come from it). */
+export type CallsWatcher = (game: GameKey, e: CallsEvent, text: string) => void;
 
 /**
  * The games followed live on this relay process: each asked for once per period while it has a
@@ -69,6 +75,7 @@ export class LiveGames implements SharedAnswers {
   private readonly finished = new Lru<string, CallsEvent>(LIVE_FINISHED_GAMES);
   private readonly source: AnswerSource;
   private heartbeat: NodeJS.Timeout | undefined;
+  private readonly watchers = new Set<CallsWatcher>();
   private listening = 0;
   private stopped = false;
 
@@ -84,6 +91,12 @@ export class LiveGames implements SharedAnswers {
     });
   }
 
+  /** Starts telling `fn` of new states; returns the stop. */
+  watch(fn: CallsWatcher): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
   get closed(): boolean {
     return this.stopped;
   }
@@ -93,12 +106,17 @@ export class LiveGames implements SharedAnswers {
     return this.finished.get(keyOf(game));
   }
 
+  /** Whether a listener of the game can be taken: it is followed already, or there is room for one more game. */
+  canJoin(game: GameKey): boolean {
+    return this.games.size < LIVE_MAX_GAMES || this.games.has(keyOf(game));
+  }
+
   /** Adds a listener to a game, which is followed from now on if it was not; returns its leave (once). */
   join(game: GameKey, listener: Listener): () => void {
     const key = keyOf(game);
     let g = this.games.get(key);
     if (g === undefined) {
-      g = new FollowedGame(this.clock.hold());
+      g = new FollowedGame(game, this.clock.hold());
       this.games.set(key, g);
       this.metrics.followedGames(1);
       this.source.follow(game);
@@ -157,14 +175,16 @@ export class LiveGames implements SharedAnswers {
       return;
     }
     const state = callsState(text);
-    if (state === undefined) return;
+    // An older answer that came late (a poll sent before the last ask) is neither shared nor pushed.
+    if (state === undefined || (game.calls !== undefined && state.id < game.calls.id)) return;
     game.answers.set(cnt, { text, at: this.timing.now() });
-    // The same calls again, or an older answer that came late, is no event.
-    if (game.calls !== undefined && state.id <= game.calls.id) return;
+    // The same calls again (perhaps with another overall status) is shared, but no event.
+    if (game.calls !== undefined && state.id === game.calls.id) return;
     // latin1: the answer text holds the service's bytes one per character (see answer-text.ts).
     const e: CallsEvent = { ...state, frame: Buffer.from(eventFrame("calls", state.id, text), "latin1") };
     game.calls = e;
     for (const l of game.listeners) l.push(e);
+    for (const w of this.watchers) w(game.game, e, text);
     if (e.winner) {
       this.finished.set(key, e);
       this.drop(key, game);

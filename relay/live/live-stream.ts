@@ -102,6 +102,10 @@ export function handleLive(
     res.end();
     return;
   }
+  if (over === undefined && !live.canJoin(game)) {
+    plain(res, 503, "too many games followed", after);
+    return;
+  }
   res.writeHead(200, streamHeaders(after));
   res.write(RETRY_FRAME);
   const listener = new StreamListener(res, seen, live.timing);

@@ -1,6 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach } from "vitest";
 import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
+import { CHAT_KEY } from "../../chat/chat-switch.ts";
 import type { EventHandlers, EventStream, HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
@@ -66,6 +67,17 @@ export interface SentRequest {
 
 export type Responder = (req: SentRequest) => string | HttpOutcome | undefined;
 
+export interface SentPost {
+  address: string;
+  /** The JSON body as sent, parsed. */
+  body: unknown;
+  answer(status: number, body: unknown): void;
+  fail(): void;
+  readonly settled: boolean;
+}
+
+export type PostResponder = (post: SentPost) => { status: number; body: unknown } | undefined;
+
 /**
  * The relay as the test scripts it: each request either gets an answer from the responder at once
  * (a text for status 200, or an outcome), or waits (responder gives undefined) until the test
@@ -74,6 +86,40 @@ export type Responder = (req: SentRequest) => string | HttpOutcome | undefined;
 export class ScriptedRelay {
   readonly requests: SentRequest[] = [];
   private responders = new Map<number, Responder>();
+  readonly posts: SentPost[] = [];
+  private postResponder: PostResponder | undefined;
+
+  /** Answers every POST (a chat message) at once, or leaves it waiting when the responder gives undefined. */
+  onPost(responder: PostResponder): this {
+    this.postResponder = responder;
+    return this;
+  }
+
+  post = (address: string, json: string, signal: AbortSignal): Promise<HttpOutcome> =>
+    new Promise((resolve, reject) => {
+      let settled = false;
+      const p: SentPost = {
+        address,
+        body: JSON.parse(json) as unknown,
+        answer(status, body) {
+          if (settled) return;
+          settled = true;
+          resolve({ status, body: JSON.stringify(body) });
+        },
+        fail() {
+          if (settled) return;
+          settled = true;
+          reject(new Error("no answer"));
+        },
+        get settled() {
+          return settled;
+        },
+      };
+      signal.addEventListener("abort", () => p.fail());
+      this.posts.push(p);
+      const r = this.postResponder?.(p);
+      if (r) p.answer(r.status, r.body);
+    });
 
   on(op: number, responder: Responder | string): this {
     this.responders.set(op, typeof responder === "string" ? () => responder : responder);
@@ -261,6 +307,13 @@ export interface Harness {
   go(delta: number): Promise<void>;
 }
 
+/** Lasting preferences with the room's chat switched off: most screen tests are not about the chat. */
+function chatOff(): StorageLike {
+  const s = memoryStorage();
+  s.setItem(CHAT_KEY, "off");
+  return s;
+}
+
 /**
  * A client with a fake clock and a scripted relay. Screens not given run nothing, so a test of
  * one screen can see where it leads.
@@ -268,7 +321,7 @@ export interface Harness {
 export function harness(
   screens: Partial<ScreenTable>,
   settings: Partial<ClientSettings> = {},
-  preferences: StorageLike = memoryStorage(),
+  preferences: StorageLike = chatOff(),
 ): Harness {
   const dom = new JSDOM("<!doctype html><html><head><title></title></head><body><main id=app></main></body></html>", {
     url: "http://client.test/",
@@ -289,6 +342,7 @@ export function harness(
     preferences,
     parser: new dom.window.DOMParser(),
     get: relay.get,
+    post: relay.post,
     openEventStream: channels.open,
     setTimer: clock.setTimer,
     now: () => clock.now,
@@ -330,6 +384,7 @@ export function harness(
     const left = [
       ...(clock.pending() > 0 ? [`${clock.pending()} timer(s)`] : []),
       ...relay.requests.filter((r) => !r.settled).map((r) => `request ${r.address}`),
+      ...relay.posts.filter((r) => !r.settled).map((r) => `post ${r.address}`),
       ...channels.opened.filter((c) => !c.closed).map((c) => `channel ${c.address}`),
       ...[...playing].map((k) => `sound ${k.split(" ")[1]}`),
     ];
