@@ -1,36 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStream } from "../relay/live/test-sse.ts";
 import { callRecord } from "./game-record.ts";
-import { startNginx, type RunningNginx } from "./nginx.ts";
-import { closeAll, repoRoot, startListening, waitFor, type Listening } from "./processes.ts";
+import { relaysBehindNginx, startNginx, type RunningNginx } from "./nginx.ts";
+import { closeAll, startListening, waitFor, type Listening } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
-
-/**
- * The operator's nginx configuration, used as written with only its ports moved: two relay
- * processes sharing SESSION_SECRET behind one address.
- */
-function nginxConfig(front: number, relayA: number, relayB: number, dir: string): string {
-  const conf = readFileSync(join(repoRoot, "docs", "nginx", "bingo-relays.conf"), "utf8")
-    .replace("127.0.0.1:8080", `127.0.0.1:${relayA}`)
-    .replace("127.0.0.1:8090", `127.0.0.1:${relayB}`)
-    .replace("listen 127.0.0.1:8000", `listen 127.0.0.1:${front}`);
-  writeFileSync(join(dir, "bingo-relays.conf"), conf);
-  return [
-    "worker_processes 2;",
-    `pid ${join(dir, "nginx.pid")};`,
-    `error_log ${join(dir, "error.log")} warn;`,
-    "events { worker_connections 256; }",
-    "http {",
-    `  access_log off;`,
-    `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
-    `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
-    `  include ${join(dir, "bingo-relays.conf")};`,
-    "}",
-  ].join("\n");
-}
 
 const FIRST_GAME_IN = 40;
 
@@ -59,7 +35,7 @@ describe("two relays behind nginx", () => {
     second = await startListening("relay/main.ts", { ...stack.env, RELAY_PORT: "0" });
     dir = mkdtempSync(join(tmpdir(), "bingo-nginx-"));
     const firstPort = Number(new URL(stack.url).port);
-    nginx = await startNginx({ dir, config: (frontPort) => nginxConfig(frontPort, firstPort, second.port, dir) });
+    nginx = await startNginx({ dir, config: (frontPort) => relaysBehindNginx(frontPort, firstPort, second.port, dir) });
     front = `http://127.0.0.1:${nginx.port}`;
     await waitFor(`${front}/health`, nginx.program);
     browsing = await openBrowser();

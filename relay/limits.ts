@@ -30,6 +30,20 @@ export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 export const DEFAULT_MAX_CONNECTIONS = 16_384;
 /** Files kept free for the service pool, the client files and the log when connections are at the cap. */
 export const FILE_RESERVE = 256;
+/**
+ * Share of the cap, in percent, that connections still sending their first request's headers may
+ * hold. A phone's request arrives in one packet right after it connects, so such connections are
+ * few and young; many of them are sockets held open to crowd the players out (slow headers from
+ * many addresses, each under its own bound). Past the share the oldest are closed first.
+ */
+export const DEFAULT_HEADERS_SHARE_PERCENT = 25;
+/**
+ * Connections the system queues for the relay to accept (Node's default is 511; Linux lowers it
+ * to net.core.somaxconn). Under a storm of connections, such as an attacker opening again the
+ * sockets the relay closed, a short queue overflows and a player's connection waits a second
+ * for the retransmission of its SYN.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** Past this share of the cap, idle keep-alive connections are closed to make room. */
 export const IDLE_CLOSE_SHARE = 0.9;
 

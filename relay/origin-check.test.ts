@@ -86,7 +86,9 @@ describe("requests to /relay from other origins", () => {
     expect(a.rawHeaders.slice(0, 6).filter((_, i) => i % 2 === 0)).toEqual(["Cache-Control", "Expires", "Content-type"]);
     expect(a.body).toBe("<boolean>true</boolean>");
     expect(service.requests).toHaveLength(1);
-    const cookie = parseSetCookie(String(a.headers["set-cookie"]));
+    // A sign-in also leaves the device cookie: the session's is the one that must travel across sites.
+    const setCookies = ([] as string[]).concat(a.headers["set-cookie"] ?? []);
+    const cookie = parseSetCookie(setCookies.find((c) => c.startsWith("bingo_session=")) ?? "");
     const across = outcome === "served with CORS across sites";
     expect({ sameSite: cookie.sameSite, secure: cookie.secure === true, httpOnly: cookie.httpOnly }).toEqual({
       sameSite: across ? "none" : "strict",

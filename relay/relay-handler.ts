@@ -12,6 +12,7 @@ import { serviceQuery } from "./service-address.ts";
 import type { RelayMetrics } from "./metrics.ts";
 import type { RevocationBus } from "./revocation-bus.ts";
 import type { SessionCookies } from "./session-cookie.ts";
+import type { DeviceCookies } from "./device-cookie.ts";
 import type { SignInThrottle } from "./throttle.ts";
 
 export interface RelayContext {
@@ -27,6 +28,8 @@ export interface RelayContext {
   /** The absolute lifetime of a session, for how long a player's revocation must be kept. */
   sessionTtlMs: number;
   throttle: SignInThrottle;
+  /** The long-lived cookie of a device that signed in before, which the sign-in limits trust. */
+  devices: DeviceCookies;
   /** The client address of a request, for the sign-in limits. */
   addressOf: (req: IncomingMessage) => string;
   metrics: RelayMetrics;
@@ -122,8 +125,10 @@ async function guarded(
 ): Promise<void> {
   const name = values.get("fname");
   const address = ctx.addressOf(req);
-  const waitS = await ctx.throttle.admit(address, name);
-  if (waitS !== undefined) {
+  const device = ctx.devices.vouches(req.headers.cookie, name);
+  const admitted = await ctx.throttle.admit({ address, name, device });
+  if (typeof admitted === "number") {
+    const waitS = admitted;
     ctx.log.info({ cnt: op.cnt, user: name, address }, "sign-in attempt refused: too many attempts");
     ctx.metrics.request(op.cnt, "throttled");
     if (!res.destroyed) {
@@ -144,17 +149,18 @@ async function guarded(
     return;
   }
   if (res.destroyed) {
-    await ctx.throttle.settle(name, "neutral");
+    await admitted.settle("neutral");
     return;
   }
   const call = new CollectedCall(ctx, op, res, after, values, extra);
+  call.deviceCookie = () => ctx.devices.issue(req.headers.cookie, name);
   call.onOutcome = (outcome) => {
     if (outcome === "failure") {
       ctx.log.info({ cnt: op.cnt, user: name, address }, op.cnt === 15 ? "password change refused" : "sign-in failed");
     }
     // A registration whose client left counts nothing against the name.
     const counted = outcome === "unknown" ? (op.cnt === 7 ? "neutral" : "failure") : outcome;
-    ctx.throttle.settle(name, counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
+    admitted.settle(counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
   };
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
@@ -350,6 +356,8 @@ class CollectedCall extends ServiceCall {
   private received = 0;
   /** Told once how a guarded operation came out (see throttle.ts); "unknown": the client left before its answer. */
   onOutcome: ((outcome: Outcome) => void) | undefined;
+  /** The Set-Cookie value of the device cookie that a binding sign-in or registration leaves. */
+  deviceCookie: (() => string) | undefined;
 
   constructor(
     ctx: RelayContext,
@@ -413,6 +421,7 @@ class CollectedCall extends ServiceCall {
       if (bound) {
         // The new session's cookie takes the place of a renewal of the old one.
         extra = ["Set-Cookie", ctx.sessions.issue(this.values.get("fname")).setCookie];
+        if (this.deviceCookie !== undefined) extra.push("Set-Cookie", this.deviceCookie());
         ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
       this.outcome(bound ? "success" : op.cnt === 1 ? "failure" : "neutral");

@@ -5,6 +5,8 @@ import type { DestinationStream } from "pino";
 import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { clientAddressing, type ClientAddressing } from "./client-address.ts";
+import { createDeviceCookies } from "./device-cookie.ts";
 import { drainFor, type Drain } from "./drain.ts";
 import { handleChatPost } from "./chat/chat-route.ts";
 import { startChat, type Chat } from "./chat/chat-setup.ts";
@@ -18,6 +20,7 @@ import {
   CONNECTIONS_CHECK_MS,
   connectionCap,
   KEEP_ALIVE_MS,
+  LISTEN_BACKLOG,
   MAX_HEADER_BYTES,
   MAX_URL_LENGTH,
   openFileLimit,
@@ -47,6 +50,7 @@ import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revo
 import { openRevocationStore } from "./revocation-store.ts";
 import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
+import { purposeKey, sealedBox } from "./sealed-box.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { match, type Route, type RouteTable } from "./routes.ts";
@@ -105,11 +109,16 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
   const parts = await relayParts(settings, deps, log);
-  const { server, drain } = relayServer(settings, parts, answerer(settings, parts));
+  const plainAnswerer = answerer(settings, parts);
+  // A request that reached a listed proxy over HTTPS gets Secure cookies and HSTS, as with RELAY_SECURE_COOKIES.
+  const httpsAnswerer = settings.secureCookies ? plainAnswerer : answerer(settings, securedParts(parts));
+  const answerOne = (req: IncomingMessage, res: ServerResponse): void =>
+    (parts.clients.https(req) ? httpsAnswerer : plainAnswerer)(req, res);
+  const { server, drain } = relayServer(settings, parts, answerOne);
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
-      server.listen(settings.port, settings.host, () => {
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off("error", rejectListen);
         resolveListen();
       });
@@ -163,6 +172,8 @@ interface RelayParts {
   origins: OriginGuard;
   chat: Chat;
   live: LiveGames;
+  /** Who a request comes from, and over which scheme, through the listed proxies. */
+  clients: ClientAddressing;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -183,8 +194,15 @@ function sessionSecret(settings: RelaySettings, log: Logger): string {
 }
 
 async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger): Promise<RelayParts> {
-  const sealer = createSessionSealer(deriveSessionKey(sessionSecret(settings, log)));
+  const sessionKey = deriveSessionKey(sessionSecret(settings, log));
+  const sealer = createSessionSealer(sessionKey);
   const nowMs = deps.nowMs ?? Date.now;
+  const devices = createDeviceCookies(sealedBox(purposeKey(sessionKey, "device"), "device"), {
+    ttlS: settings.deviceTtlS,
+    secure: settings.secureCookies,
+    nowMs,
+  });
+  const clients = clientAddressing(settings.trustedProxies);
   const revoked = new RevocationList();
   const sessions = createSessionCookies(sealer, {
     ttlS: settings.sessionTtlS,
@@ -198,6 +216,9 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     {
       failuresPerName: settings.signInFailures,
       failureWindowS: settings.signInFailureWindowS,
+      nameFailures: settings.signInNameFailures,
+      nameWindowS: settings.signInNameWindowS,
+      maxWaitS: settings.signInMaxWaitS,
       attemptsPerAddress: settings.signInAttempts,
       attemptWindowS: settings.signInAttemptWindowS,
     },
@@ -219,8 +240,9 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     revocations: shared.bus,
     sessionTtlMs: settings.sessionTtlS * 1000,
     throttle,
+    devices,
     metrics,
-    addressOf: deps.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
+    addressOf: deps.clientAddress ?? clients.address,
     log,
     debug: log.isLevelEnabled("debug"),
     timeoutMs: settings.serviceTimeoutMs,
@@ -290,8 +312,26 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     origins,
     chat,
     live,
+    clients,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
+  };
+}
+
+/** The same parts for a request that came over HTTPS: Secure cookies, and HSTS on every answer. */
+function securedParts(p: RelayParts): RelayParts {
+  const safety = [...p.safety, ...safetyHeaders(true).slice(p.safety.length)];
+  const safetyObject: Record<string, string> = { ...p.safetyObject };
+  for (let i = 0; i < safety.length; i += 2) safetyObject[safety[i] as string] = safety[i + 1] as string;
+  const sessions = p.sessions.secured;
+  return {
+    ...p,
+    relay: { ...p.relay, sessions, devices: p.relay.devices.secured },
+    image: { ...p.image, after: safety },
+    sessions,
+    safety,
+    safetyObject,
+    fileHeaders: { ...p.fileHeaders, ...safetyObject },
   };
 }
 
@@ -481,7 +521,8 @@ function relayServer(
   const fileLimit = openFileLimit();
   const cap = connectionCap(settings.maxConnections, fileLimit);
   if (cap < settings.maxConnections) p.log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
-  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, p.log);
+  const headerSockets = Math.max(1, Math.floor((cap * settings.headersSharePercent) / 100));
+  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient, headerSockets, exempt: p.clients.trusted }, p.log);
   return { server, drain };
 }
 

@@ -33,6 +33,8 @@ export interface SessionCookies {
    * Such requests are let in only from listed origins; that check, not SameSite, is their guard.
    */
   readonly forOtherSite: SessionCookies;
+  /** The same sessions, their cookies marked Secure: for a request that reached the relay over HTTPS. */
+  readonly secured: SessionCookies;
 }
 
 export interface SessionCookieOptions {
@@ -75,13 +77,13 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     return binding;
   };
 
-  const writer = (otherSite: boolean, other: () => SessionCookies): SessionCookies => {
+  const writer = (otherSite: boolean, secure: boolean): SessionCookies => {
     const attributes = (maxAgeS: number) => ({
       encode: asIs,
       httpOnly: true,
       sameSite: otherSite ? ("none" as const) : ("strict" as const),
       path: "/",
-      secure: otherSite || opts.secure,
+      secure: otherSite || secure,
       maxAge: maxAgeS,
     });
     const setCookie = (b: Binding, now: number): string =>
@@ -103,12 +105,15 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
       clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
       nowMs,
       get forOtherSite() {
-        return other();
+        return elsewhere;
+      },
+      get secured() {
+        return otherSite ? elsewhere : secureOwn;
       },
     };
   };
-  // Both share the caches and the renewals: one session, two ways of writing its cookie.
-  const own: SessionCookies = writer(false, () => elsewhere);
-  const elsewhere: SessionCookies = writer(true, () => elsewhere);
-  return own;
+  // Every face shares the caches and the renewals: one session, several ways of writing its cookie.
+  const elsewhere: SessionCookies = writer(true, true);
+  const secureOwn: SessionCookies = writer(false, true);
+  return opts.secure ? secureOwn : writer(false, false);
 }

@@ -1,10 +1,12 @@
 import { fileURLToPath } from "node:url";
+import { trustedProxies } from "./client-address.ts";
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_ANSWER_BYTES,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_HEADERS_SHARE_PERCENT,
 } from "./limits.ts";
 
 /** Everything the relay can be told, all from the environment (see readSettings). */
@@ -34,6 +36,10 @@ export interface RelaySettings {
   /** Open connections in all (lowered to fit the file limit), and from one client address (0: no bound). */
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Share of the cap, in percent, that connections still sending their first request's headers may hold. */
+  headersSharePercent: number;
+  /** Proxies (addresses, CIDR blocks) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustedProxies: string[];
   /** Largest service answer the relay collects or passes on. */
   maxAnswerBytes: number;
   /** Origins of clients served from elsewhere that may call the relay (with CORS), as `scheme://host[:port]`. */
@@ -42,9 +48,16 @@ export interface RelaySettings {
   redisUrl: string | undefined;
   /** The file that keeps ended sessions across restarts; undefined: memory only (the program always sets it). */
   revocationsFile: string | undefined;
-  /** Failed sign-ins or password changes allowed per user name within the window. */
+  /** Failed sign-ins or password changes allowed per user name from one address, or one device, within the window. */
   signInFailures: number;
   signInFailureWindowS: number;
+  /** Failures allowed per user name from every address together (devices that signed in as it aside), within the window. */
+  signInNameFailures: number;
+  signInNameWindowS: number;
+  /** Each time a limit on a name trips its wait doubles, up to this. */
+  signInMaxWaitS: number;
+  /** Lifetime of the device cookie a successful sign-in leaves. */
+  deviceTtlS: number;
   /** Sign-in, registration and password-change attempts allowed per client address within the window. */
   signInAttempts: number;
   signInAttemptWindowS: number;
@@ -87,12 +100,18 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   maxConnections: DEFAULT_MAX_CONNECTIONS,
   maxConnectionsPerClient: DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  headersSharePercent: DEFAULT_HEADERS_SHARE_PERCENT,
+  trustedProxies: [],
   maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
   allowedOrigins: [],
   redisUrl: undefined,
   revocationsFile: undefined,
   signInFailures: 10,
   signInFailureWindowS: 900,
+  signInNameFailures: 100,
+  signInNameWindowS: 86_400,
+  signInMaxWaitS: 86_400,
+  deviceTtlS: 31_536_000,
   signInAttempts: 100,
   signInAttemptWindowS: 60,
   metricsPort: undefined,
@@ -164,6 +183,17 @@ function origins(name: string, v: string | undefined): string[] {
     });
 }
 
+/** Addresses and CIDR blocks, separated by commas or blanks. */
+function proxies(name: string, v: string | undefined): string[] {
+  const entries = (v ?? "").split(/[\s,]+/).filter((e) => e !== "");
+  try {
+    trustedProxies(entries);
+  } catch (err) {
+    throw new SettingsError(`${name}: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
 /** Reads the relay's settings from an environment; throws SettingsError on a value it cannot use. */
 export function readSettings(env: Env): RelaySettings {
   const d = DEFAULT_SETTINGS;
@@ -218,6 +248,8 @@ export function readSettings(env: Env): RelaySettings {
     requestTimeoutMs,
     maxConnections: integer(env, "RELAY_MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
     maxConnectionsPerClient: integer(env, "RELAY_MAX_CONNECTIONS_PER_CLIENT", d.maxConnectionsPerClient, 0, 1_000_000),
+    headersSharePercent: integer(env, "RELAY_HEADERS_SHARE_PERCENT", d.headersSharePercent, 1, 100),
+    trustedProxies: proxies("RELAY_TRUSTED_PROXIES", text(env, "RELAY_TRUSTED_PROXIES")),
     maxAnswerBytes: integer(env, "RELAY_MAX_ANSWER_BYTES", d.maxAnswerBytes, 1024, 1024 * 1024 * 1024),
     allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
     sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
@@ -225,6 +257,10 @@ export function readSettings(env: Env): RelaySettings {
     revocationsFile: text(env, "RELAY_REVOCATIONS_FILE") ?? DEFAULT_REVOCATIONS_FILE,
     signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
     signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
+    signInNameFailures: integer(env, "RELAY_SIGNIN_NAME_FAILURES", d.signInNameFailures, 1, 1_000_000),
+    signInNameWindowS: integer(env, "RELAY_SIGNIN_NAME_WINDOW_S", d.signInNameWindowS, 1, 2_592_000),
+    signInMaxWaitS: integer(env, "RELAY_SIGNIN_MAX_WAIT_S", d.signInMaxWaitS, 1, 2_592_000),
+    deviceTtlS: integer(env, "RELAY_DEVICE_TTL_S", d.deviceTtlS, 60, 34_560_000),
     signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
     signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
     metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
