@@ -41,7 +41,7 @@ describe("two phones in one live room", () => {
   let stack: Stack;
   let browsing: Browsing;
   const phones: Page[] = [];
-  /** Per phone: addresses of its live channel requests, and the times of its call polls. */
+  /** Per phone: addresses of its requests of the game's live channel, and the times of its call polls. */
   const channels: string[][] = [[], []];
   const polls: number[][] = [[], []];
 
@@ -56,7 +56,8 @@ describe("two phones in one live room", () => {
       await page.addInitScript(recordShownCalls);
       page.on("request", (r) => {
         const url = new URL(r.url());
-        if (url.pathname === "/live") channels[i]?.push(r.url());
+        // The chat panel has a stream of its own (chat=1), which outlives the game.
+        if (url.pathname === "/live" && !url.searchParams.has("chat")) channels[i]?.push(r.url());
         if (url.searchParams.get("cnt") === "9") polls[i]?.push(Date.now());
       });
       phones.push(page);
