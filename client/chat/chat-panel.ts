@@ -22,6 +22,8 @@ export interface ChatPanel {
   news(n: ChatNews): void;
   /** The text a failed send kept, for tests and for the player. */
   readonly draft: string;
+  /** Closes the panel to its one line (something on the screen must not be covered). */
+  collapse(): void;
 }
 
 /**
@@ -132,6 +134,9 @@ export function chatPanel(port: ChatPanelPort): ChatPanel {
     element,
     get draft() {
       return input.value;
+    },
+    collapse() {
+      if (open) setOpen(false);
     },
     news(n) {
       if (n.kind === "chat") {

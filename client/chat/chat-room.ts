@@ -31,7 +31,19 @@ function refusalText(status: number | undefined, body: string | undefined): stri
  * The room's chat on a signed-in screen: the "Chat" switch beside "Sound" in the top bar (kept
  * like the sound switch) and, while it is on, the panel with its own stream of the room.
  */
-export function mountChat(ctx: ScreenContext, game: RoomGame, player: string): void {
+/** Scrolls the page so that `e` lies above the chat, when the page can scroll that far. */
+function keepAbove(e: HTMLElement, chat: HTMLElement): void {
+  if (e.hidden || e.getClientRects().length === 0) return;
+  const top = chat.getBoundingClientRect().top;
+  const r = e.getBoundingClientRect();
+  if (r.bottom > top && r.top - (r.bottom - top) >= 0) e.ownerDocument.defaultView?.scrollBy(0, r.bottom - top + 8);
+}
+
+/**
+ * `keepInView`: ids of what the chat must never cover (the ball, the buy button, the winner
+ * notice). Opening the panel scrolls them above it; one of them appearing closes the panel.
+ */
+export function mountChat(ctx: ScreenContext, game: RoomGame, player: string, keepInView: readonly string[] = []): void {
   const d = ctx.doc;
   let on = readChatOn(ctx.preferences);
   const button = el(
@@ -57,7 +69,13 @@ export function mountChat(ctx: ScreenContext, game: RoomGame, player: string): v
       player,
       post,
       zoneOffsetMin: new Date().getTimezoneOffset(),
-      opened: (open) => ctx.root.classList.toggle("chat-open", open),
+      opened: (open) => {
+        ctx.root.classList.toggle("chat-open", open);
+        for (const id of keepInView) {
+          const e = ctx.byId(id);
+          if (e) keepAbove(e, p.element);
+        }
+      },
     });
     panel = p;
     ctx.root.append(p.element);
@@ -106,5 +124,19 @@ export function mountChat(ctx: ScreenContext, game: RoomGame, player: string): v
   });
   draw();
   if (on) start();
+  // Something that must be seen appears (the winner notice): the panel makes way for it.
+  const View = d.defaultView?.MutationObserver;
+  const watched = keepInView.map((id) => ctx.byId(id)).filter((e): e is HTMLElement => e !== null);
+  if (View !== undefined && watched.length > 0) {
+    const observer = new View(() => {
+      for (const e of watched) {
+        if (e.hidden || panel === undefined) continue;
+        panel.collapse();
+        keepAbove(e, panel.element);
+      }
+    });
+    for (const e of watched) observer.observe(e, { attributes: true, attributeFilter: ["hidden"] });
+    ctx.onDispose(() => observer.disconnect());
+  }
   ctx.onDispose(stop);
 }

@@ -42,7 +42,7 @@ export function playgameScreen(ctx: ScreenContext): void {
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);
   const gameKeys = { scheduleid, gameDateStr: year };
-  mountChat(ctx, gameKeys, username);
+  mountChat(ctx, gameKeys, username, ["bigball", "winner"]);
 
   const polling = createPolling(
     ctx,
