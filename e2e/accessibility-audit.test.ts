@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { audit } from "./axe-audit.ts";
 import { buyTickets, chooseFirstGame, goHome, openMenu, poll, register, text } from "./player.ts";
 import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
@@ -10,37 +9,8 @@ import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./
 // included. Two players: one buys a ticket and follows the game to its winner, the other opens the
 // same running game without a ticket.
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 // Time to go through the screens that need no game before the sale of the first closes.
 const FIRST_GAME_IN = 60;
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  nodes: string[];
-}
-
-/** The violations axe finds on the page as it stands, with the elements each concerns. */
-async function audit(page: Page): Promise<Finding[]> {
-  // Pictures still loading would be judged before their size is known.
-  await page
-    .waitForFunction(() => Array.from(document.images).every((i) => i.complete), undefined, { timeout: 5000 })
-    .catch(() => undefined);
-  // Evaluated through the debugging protocol, so the page's script policy does not stand in the way.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(ctx: Document): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) }));
-  });
-}
 
 /** Opens Play Now afresh and gives the name of the first game it lists ("" for none). */
 async function playNowLists(page: Page): Promise<string> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { audit } from "./axe-audit.ts";
 import { chooseFirstGame, poll, register, text, type Player } from "./player.ts";
 import { closeAll, openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
@@ -17,6 +18,15 @@ async function openChat(page: Page): Promise<void> {
 async function say(page: Page, words: string): Promise<void> {
   await page.fill("#chattext", words);
   await page.click("#chatsend");
+}
+
+/** Whether the open panel keeps to 40 % of the screen and leaves the element with this id uncovered. */
+async function clearOf(page: Page, id: string): Promise<{ share: number; covered: boolean }> {
+  return page.evaluate((target) => {
+    const panel = (document.getElementById("chatpanel") as HTMLElement).getBoundingClientRect();
+    const e = (document.getElementById(target) as HTMLElement).getBoundingClientRect();
+    return { share: panel.height / window.innerHeight, covered: e.bottom > panel.top && e.top < panel.bottom };
+  }, id);
 }
 
 const messages = (page: Page) => page.$$eval(".chat-line .chat-message", (els) => els.map((e) => e.textContent ?? ""));
@@ -69,6 +79,20 @@ describe("the room's chat through the whole stack", () => {
     await say(bob.page, "hi ann, good luck");
     await poll(() => messages(ann.page)).toContain("hi ann, good luck");
     expect(await ann.page.$$eval(".chat-own .chat-author", (e) => e.map((x) => x.textContent))).toEqual(["You"]);
+    expect(await audit(ann.page)).toEqual([]);
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 844, height: 390 },
+      { width: 768, height: 1024 },
+    ]) {
+      await ann.page.setViewportSize(size);
+      await ann.page.click("#chatbar");
+      await ann.page.click("#chatbar");
+      const fit = await clearOf(ann.page, "buybutton");
+      expect(fit.share, `${size.width}x${size.height}`).toBeLessThanOrEqual(0.4);
+      expect(fit.covered, `${size.width}x${size.height}`).toBe(false);
+    }
+    await ann.page.setViewportSize({ width: 360, height: 640 });
   });
 
   it("a muted player is told so in the panel and keeps the typed text", async () => {
@@ -98,9 +122,13 @@ describe("the room's chat through the whole stack", () => {
     await poll(() => text(ann.page, "#countline")).toBe("1 tickets purchased");
     await poll(() => ann.page.title(), 90_000).toBe("Play Game");
     await openChat(ann.page);
+    expect((await clearOf(ann.page, "bigball")).covered).toBe(false);
     await poll(() => messages(ann.page), 60_000).toContain("Ticket sale closed");
     await poll(() => messages(ann.page), 60_000).toContain("The game has started: good luck!");
     await poll(async () => (await messages(ann.page)).some((m) => m.startsWith("Bingo! Won by ")), 120_000).toBe(true);
+    // The winner notice makes the panel step aside.
+    await poll(() => ann.page.isVisible("#winner"), 10_000).toBe(true);
+    await poll(() => ann.page.getAttribute("#chatbar", "aria-expanded")).toBe("false");
     expect(violations).toEqual([]);
   });
 });

@@ -1,19 +1,17 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
+import { startListening } from "../testing/listening.ts";
 
 // Attacks on the real relay program, one row each: what the attacker gets (an answer or a cut),
 // that the relay's memory stays bounded, and that a player on another connection is served
 // meanwhile. Attackers come from other loopback addresses (127.0.0.2 and up), the player from
 // 127.0.0.1, as on the internet they would come from other hosts.
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SECRET = "attacks test secret, long enough for the relay";
 const PER_CLIENT = 50;
 const CAP = 400;
@@ -149,9 +147,9 @@ beforeAll(async () => {
     else if (url.includes("GetCurrentAccountBalance")) xmlAnswer("<string>25.00</string>")(req, res);
     else attackAnswer(req, res);
   };
-  child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: {
+  ({ child, url: relayUrl } = await startListening(
+    "relay/main.ts",
+    {
       ...process.env,
       RELAY_PORT: "0",
       LOG_LEVEL: "error",
@@ -165,20 +163,8 @@ beforeAll(async () => {
       // Half the cap for connections still sending headers: at most 200 of the attack's 800.
       RELAY_HEADERS_SHARE_PERCENT: "50",
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  relayUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /relay listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1] !== undefined) resolve(m[1]);
-    });
-    child.stderr?.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once("exit", () => reject(new Error("relay ended before listening:\n" + out)));
-  });
+    { name: "relay" },
+  ));
   port = Number(new URL(relayUrl).port);
   cookie = sessionCookie(await get(`${relayUrl}/relay?fname=ann&password=pw&cnt=1`)) ?? "";
   // Warm up the paths the rows use, so that the baseline holds what any running relay holds.

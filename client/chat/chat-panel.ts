@@ -46,7 +46,7 @@ export function chatPanel(port: ChatPanelPort): ChatPanel {
     latest,
     unread,
   );
-  const lines = el(d, "ol", { class: "chat-lines", id: "chatlines", role: "log", "aria-live": "off", "aria-label": "Chat messages" });
+  const lines = el(d, "div", { class: "chat-lines", id: "chatlines", role: "log", "aria-live": "off", "aria-label": "Chat messages" });
   const input = el(d, "input", {
     id: "chattext",
     class: "chat-text",
@@ -64,7 +64,7 @@ export function chatPanel(port: ChatPanelPort): ChatPanel {
 
   const lineView = (l: ChatLine): HTMLElement => {
     const own = l.kind === "player" && l.author === port.player;
-    const item = el(d, "li", {
+    const item = el(d, "p", {
       class: `chat-line ${l.kind === "room" ? "chat-room-line" : own ? "chat-own" : "chat-other"}`,
       "data-id": l.id,
     });

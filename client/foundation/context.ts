@@ -2,7 +2,7 @@ import { buildAddress, liveAddress, type Pairs } from "./address.ts";
 import { parseAnswer, type Answer } from "./answer.ts";
 import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
-import type { HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
+import type { EventStream, HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
 import { signedInScreens, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { maySound, type SoundSwitch } from "./sound.ts";
@@ -213,30 +213,45 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
   return { send, sendRepeating, abortAll, size: () => requests.size };
 }
 
-/** The screen's live channels, closed with the screen; an event of a closed one is never handled. */
+/**
+ * The screen's live channels, closed with the screen; an event of a closed one is never handled.
+ * While the browser says it is offline a channel stays shut, and back online it connects afresh:
+ * the old connection may have died without the browser's event stream noticing.
+ */
 function createStreams(owner: ContextOwner, scope: Scope) {
   const { platform } = owner;
   const streams = new Set<() => void>();
   const listenText = (pairs: Pairs, handlers: Readonly<Record<string, (data: string) => void>>): Listening | undefined => {
     if (!scope.alive) return undefined;
-    // Open from the moment the platform gives the stream until it is closed.
-    let open = false;
-    const parsed = Object.fromEntries(
-      Object.entries(handlers).map(([type, fn]) => [
-        type,
-        (data: string) => {
-          if (open && scope.alive) fn(data);
-        },
-      ]),
-    );
     const address = liveAddress(owner.settings.relayAddress, platform.document.baseURI, pairs);
-    const stream = platform.openEventStream(address, parsed);
-    if (!stream) return undefined;
-    const close = () => {
-      open = false;
-      if (streams.delete(close)) stream.close();
+    // Each connection hands on its events only while it is the current one.
+    let current = 0;
+    const connect = (): EventStream | undefined => {
+      const mine = ++current;
+      const guarded = Object.fromEntries(
+        Object.entries(handlers).map(([type, fn]) => [
+          type,
+          (data: string) => {
+            if (mine === current && scope.alive) fn(data);
+          },
+        ]),
+      );
+      return platform.openEventStream(address, guarded);
     };
-    open = true;
+    let stream = connect();
+    if (!stream) return undefined;
+    const stopWatching = platform.watchOnline((online) => {
+      current++;
+      stream?.close();
+      stream = online ? connect() : undefined;
+    });
+    const close = () => {
+      if (!streams.delete(close)) return;
+      current++;
+      stopWatching();
+      stream?.close();
+      stream = undefined;
+    };
     streams.add(close);
     return { close };
   };

@@ -55,6 +55,31 @@ describe("the screen's live channel", () => {
     expect(seen).toEqual([]);
   });
 
+  it("shuts while the browser is offline and connects afresh when it is back, dropping the old connection's events", async () => {
+    const seen: Answer[] = [];
+    const keep: { listening?: Listening | undefined } = {};
+    const h = harness({ playgame: listener(seen, keep) });
+    await h.open("playgame");
+    const first = opened(h);
+    h.browser.setOnline(false);
+    expect(first.closed).toBe(true);
+    expect(h.channels.opened).toHaveLength(1);
+    expect(h.app.live().channels).toBe(1);
+    h.browser.setOnline(true);
+    const second = opened(h);
+    expect(h.channels.opened).toHaveLength(2);
+    expect([second.address, second.closed]).toEqual([first.address, false]);
+    first.push("calls", xml("<string>01</string>"));
+    second.push("calls", xml("<string>02</string>"));
+    expect(seen.map((d) => answerText(d, "string"))).toEqual(["02"]);
+    keep.listening?.close();
+    expect(second.closed).toBe(true);
+    // Closed, it no longer follows the browser's network state.
+    h.browser.setOnline(false);
+    h.browser.setOnline(true);
+    expect(h.channels.opened).toHaveLength(2);
+  });
+
   it("opens nothing where the browser has no event streams", async () => {
     const keep: { listening?: Listening | undefined } = { listening: { close() {} } };
     const h = harness({ playgame: listener([], keep) });
