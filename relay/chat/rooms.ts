@@ -99,6 +99,11 @@ export class ChatRooms {
     return true;
   }
 
+  /** Forgets a text recorded by fresh() that was not sent after all, so the player may send it again. */
+  unsent(player: string, text: string): void {
+    this.recent.get(player)?.delete(text);
+  }
+
   /** Starts listening to a room: the history to send first, and the stop. */
   join(key: string, listener: RoomListener): { history: readonly ChatMessage[]; leave: () => void } {
     const r = this.room(key);
