@@ -3,7 +3,7 @@ import { parseAnswer, type Answer } from "./answer.ts";
 import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
 import type { EventStream, HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
-import { signedInScreens, type ScreenName } from "./screen-names.ts";
+import { isSignedInScreen, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { maySound, type SoundSwitch } from "./sound.ts";
 import type { SessionStore, StorageLike } from "./store.ts";
@@ -307,7 +307,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     online: () => platform.online(),
     watchOnline: (fn) => platform.watchOnline(fn),
   });
-  const sender = createSender(owner, signedInScreens.has(name), scope, connection);
+  const sender = createSender(owner, isSignedInScreen(name), scope, connection);
   const sounds = createSounds(owner, scope);
   const streams = createStreams(owner, scope);
   const posts = new Set<AbortController>();

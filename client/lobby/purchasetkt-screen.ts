@@ -2,6 +2,7 @@ import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
 import { animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
+import { readGameSelection } from "../foundation/game-selection.ts";
 import { ops } from "../foundation/operations.ts";
 import { boughtLine, refusalText } from "./buy-all-rules.ts";
 import {
@@ -31,16 +32,14 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   if (!mounted) return;
   const frame: Frame = mounted;
   animation(ctx);
-  const store = ctx.store;
-  mountChat(
-    ctx,
-    { scheduleid: store.Get_Cookie("scheduleid") ?? "", gameDateStr: store.Get_Cookie("year") ?? "" },
-    store.Get_Cookie("username") ?? "",
-    ["buybutton"],
-  );
-  const gamename = store.Get_Cookie("gamename") ?? "";
-  const patternname = store.Get_Cookie("patternname") ?? "";
-  const mask = readPatternMask(store.Get_Cookie("patternsequence"));
+  const chosen = readGameSelection(ctx.store);
+  const username = ctx.store.Get_Cookie("username") ?? "";
+  const scheduleid = chosen.scheduleid ?? "";
+  const gameDateStr = chosen.year ?? "";
+  mountChat(ctx, { scheduleid, gameDateStr }, username, ["buybutton"]);
+  const gamename = chosen.gamename ?? "";
+  const patternname = chosen.patternname ?? "";
+  const mask = readPatternMask(chosen.patternsequence);
   preloadImages(ctx, [...arrowImages, "transparent.png", "buy_button.jpg", "buy_button_deactive.jpg"]);
 
   let offers: Offers = noOffers;
@@ -61,11 +60,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   });
   view.setBuy("empty");
 
-  const game = () => ({
-    scheduleid: store.Get_Cookie("scheduleid") ?? "",
-    fname: store.Get_Cookie("username") ?? "",
-    gameDateStr: store.Get_Cookie("year") ?? "",
-  });
+  const game = () => ({ scheduleid, fname: username, gameDateStr });
 
   function showTicket(n: number): void {
     if (closed) return;
@@ -141,7 +136,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
    */
   function balance(settled?: () => void): void {
     ctx.sendRepeating(
-      ...ops.getCurrentAccountBalance({ fname: store.Get_Cookie("username") ?? "" }),
+      ...ops.getCurrentAccountBalance({ fname: username }),
       withLastTry(ctx.settings.repeatBound, (doc) => answerText(doc, "string"), SPENT),
       (b) => {
         if (b !== SPENT) {
@@ -197,7 +192,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       ...ops.updateTicketsAsPurchased({
         ...game(),
         purchasedcards: offer.serial,
-        pricepercard: store.Get_Cookie("pricepercard") ?? "",
+        pricepercard: chosen.pricepercard ?? "",
         cardId: offer.card,
       }),
       withLastTry(
@@ -279,7 +274,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       if (outcome === "failed") return endRun();
       if (outcome === "refused") {
         afterPurchase();
-        setText(view.alerts, refusalText(balanceBefore, store.Get_Cookie("pricepercard")));
+        setText(view.alerts, refusalText(balanceBefore, chosen.pricepercard));
         return endRun();
       }
       run.bought++;
@@ -295,7 +290,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
 
   writeCount(0);
   displaycount();
-  saleCountdown(ctx, frame, sale, {
+  saleCountdown(ctx, frame, chosen, sale, {
     openSale: tickets,
     close: () => {
       if (closed) return;

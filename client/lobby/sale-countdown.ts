@@ -1,7 +1,8 @@
-import { clockText, momentFromStore } from "../foundation/clock-rules.ts";
+import { clockText } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { createCountdown, type Countdown } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
+import type { ChosenGame } from "../foundation/game-selection.ts";
 import type { Frame } from "../frame/frame.ts";
 import { saleStep, type SaleState } from "./sale-rules.ts";
 
@@ -16,9 +17,13 @@ export interface SaleHooks {
 }
 
 /** The purchase screen's countdown: the clock, the last call, the close of the sale and the start. */
-export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts, hooks: SaleHooks): void {
-  const store = ctx.store;
-
+export function saleCountdown(
+  ctx: ScreenContext,
+  frame: Frame,
+  chosen: Pick<ChosenGame, "start" | "playNow">,
+  sale: SaleCounts,
+  hooks: SaleHooks,
+): void {
   function writeClock(colour: "green" | "red", count: Countdown): void {
     const t = frame.timedisplay;
     if (!t) return;
@@ -37,7 +42,7 @@ export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts
   }
 
   function tick(count: Countdown): void {
-    const step = saleStep({ ...sale, fields: count.fields, startgame: store.Get_Cookie("startgame") === "1" });
+    const step = saleStep({ ...sale, fields: count.fields, startgame: chosen.playNow });
     if (step.kind === "wait") {
       sale.waitedTicks++;
       count.arm();
@@ -56,8 +61,7 @@ export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts
   }
 
   createCountdown(ctx, {
-    moment: () =>
-      momentFromStore(store.Get_Cookie("year"), store.Get_Cookie("gamehr"), store.Get_Cookie("gamemin"), store.Get_Cookie("gamesec")),
+    moment: () => chosen.start,
     onStart: (_: Countdown, remaining: number) => {
       if (remaining > 30) hooks.openSale();
       return true;
