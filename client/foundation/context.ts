@@ -13,6 +13,14 @@ export type Handler = (doc: Answer) => void;
 /** Runs when a request ends without an answer of status 200: the status, or undefined for no answer. */
 export type FailureHandler = (status: number | undefined) => void;
 
+/** How a repeating request may end without a readable answer. */
+export interface RepeatEnds {
+  /** As for send: a status other than 200, or no answer; nothing is repeated then. */
+  failed?: FailureHandler;
+  /** The last repeat the bound allows was unreadable too: the sender has given up. */
+  gaveUp?: () => void;
+}
+
 export interface Timer {
   cancel(): void;
 }
@@ -49,9 +57,9 @@ export interface ScreenContext {
   send(op: number, pairs: Pairs, handler: Handler, failed?: FailureHandler): void;
   /**
    * One operation whose answer is read by `read`; an answer that reads as undefined is sent again
-   * at once, at most the repeat bound times, after which nothing more happens. `failed` as for send.
+   * at once, at most the repeat bound times, after which `gaveUp` runs and nothing more happens.
    */
-  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler): void;
+  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, ends?: RepeatEnds): void;
   /**
    * GET an address relative to the page whose answer nobody reads and which goes on after the
    * screen is replaced, within its own deadline (the sign-out on the way to the start screen).
@@ -186,7 +194,7 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
     pairs: Pairs,
     read: (doc: Answer) => T | undefined,
     use: (value: T) => void,
-    failed?: FailureHandler,
+    ends: RepeatEnds = {},
   ) {
     let repeats = 0;
     const attempt = () =>
@@ -199,9 +207,9 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
           else if (repeats < owner.settings.repeatBound) {
             repeats++;
             attempt();
-          }
+          } else ends.gaveUp?.();
         },
-        failed,
+        ends.failed,
       );
     attempt();
   }

@@ -18,13 +18,11 @@ import {
   type BuyStep,
   type Offers,
 } from "./offer-state.ts";
-import { NOT_ENOUGH_BALANCE, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
+import { NOT_ENOUGH_BALANCE, PURCHASE_FAILED, readCard, readPurchaseOutcome } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
 import { mountChat } from "../chat/chat-room.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
-
-const SPENT = Symbol("spent");
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
 export function purchasetktScreen(ctx: ScreenContext): void {
@@ -106,17 +104,12 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   function displaycount(): void {
     ctx.sendRepeating(
       ...ops.getPrePurchasedCards(game()),
-      withLastTry(
-        ctx.settings.repeatBound,
-        (doc) => {
-          const cards = readPurchasedCards(doc);
-          return cards.kind === "error" ? undefined : cards;
-        },
-        "spent" as const,
-      ),
+      (doc) => {
+        const cards = readPurchasedCards(doc);
+        return cards.kind === "error" ? undefined : cards;
+      },
       (cards) => {
         sale.countKnown = true;
-        if (cards === "spent") return;
         if (cards.kind === "tickets") {
           const before = offers;
           offers = held(offers, cards.tickets);
@@ -127,6 +120,8 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         sale.count = n;
         writeCount(n);
       },
+      // The sale's close and start decide without the count once it cannot be read.
+      { gaveUp: () => void (sale.countKnown = true) },
     );
   }
 
@@ -137,16 +132,14 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   function balance(settled?: () => void): void {
     ctx.sendRepeating(
       ...ops.getCurrentAccountBalance({ fname: username }),
-      withLastTry(ctx.settings.repeatBound, (doc) => answerText(doc, "string"), SPENT),
+      (doc) => answerText(doc, "string"),
       (b) => {
-        if (b !== SPENT) {
-          frame.balance = b;
-          setText(frame.balanceLine, "Account Balance : $" + b);
-          if (!closed) setText(view.balance, "Balance : $" + b);
-        }
+        frame.balance = b;
+        setText(frame.balanceLine, "Account Balance : $" + b);
+        if (!closed) setText(view.balance, "Balance : $" + b);
         settled?.();
       },
-      () => settled?.(),
+      { gaveUp: () => settled?.(), failed: () => settled?.() },
     );
   }
 
@@ -188,6 +181,10 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     animation(ctx);
     view.alerts.replaceChildren();
     view.setBuyAll(buyAllLook());
+    const unsold = () => {
+      purchaseFailed(index);
+      done("failed");
+    };
     ctx.sendRepeating(
       ...ops.updateTicketsAsPurchased({
         ...game(),
@@ -195,20 +192,12 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         pricepercard: chosen.pricepercard ?? "",
         cardId: offer.card,
       }),
-      withLastTry(
-        ctx.settings.repeatBound,
-        (doc) => {
-          const outcome = readPurchaseOutcome(answerText(doc, "boolean"));
-          return outcome === "error" ? undefined : outcome;
-        },
-        "unreadable" as const,
-      ),
+      (doc) => {
+        const outcome = readPurchaseOutcome(answerText(doc, "boolean"));
+        return outcome === "error" ? undefined : outcome;
+      },
       (outcome) => {
-        if (outcome === "unreadable") {
-          purchaseFailed(index);
-          done("failed");
-          return;
-        }
+        if (outcome === "unreadable") return unsold();
         stopAnimation(ctx);
         // A good answer ends an earlier failure's message.
         if (view.alerts.textContent === PURCHASE_FAILED) view.alerts.replaceChildren();
@@ -217,10 +206,8 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         else view.setBuyAll(buyAllLook());
         done(outcome);
       },
-      () => {
-        purchaseFailed(index);
-        done("failed");
-      },
+      // "error" after the last repeat, an HTTP error or no answer: nothing is known to be sold.
+      { gaveUp: unsold, failed: unsold },
     );
   }
 
