@@ -6,6 +6,7 @@ import { errorDocument, harness, xml, type SentRequest } from "./foundation/test
 import { callsAnswer, cardsText, firstCalls, sampleTicket, ticketOf } from "./game/testing/game-fixture.ts";
 import { game, historyBody } from "./history/testing/history-answers.ts";
 import { BASE, clockAnswer, gameAt, gamesAnswer, listedAnswer, listedGame } from "./lobby/testing/lobby-fixtures.ts";
+import type { SessionKey } from "./foundation/session-keys.ts";
 
 // The real screens, opened 200 times in a seeded order under the fake clock, three seconds apart
 // on average: ten minutes at twenty screen changes a minute. The relay answers at once, with the
@@ -46,7 +47,7 @@ describe("screen changes for ten minutes", () => {
       pricepercard: "0.50",
       startdate: "20261216",
       enddate: "20261223",
-    }))
+    } satisfies Partial<Record<SessionKey, string>>) as Array<[SessionKey, string]>)
       store.Set_Cookie(k, v);
 
     const ticket = ticketOf(sampleTicket());

@@ -3,7 +3,7 @@ import type { Answer } from "./answer.ts";
 import { answerText } from "./answer.ts";
 import type { ScreenContext } from "./context.ts";
 import { animation, stopAnimation } from "../frame/frame.ts";
-import { harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
+import { errorDocument, harness, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
 
 let h: Harness | undefined;
 afterEach(() => {
@@ -121,38 +121,68 @@ describe("service channel", () => {
 });
 
 describe("immediate repeats", () => {
-  const repeating = (got: string[]) => (ctx: ScreenContext) =>
-    ctx.sendRepeating(
-      8,
-      [["fname", "ann"]],
-      (doc) => answerText(doc, "string"),
-      (v) => got.push(v),
-    );
+  /** What the screen heard: the values used, and "gave up" or the failure's status, with the requests sent by then. */
+  const repeating =
+    (got: string[], ended: string[] = []) =>
+    (ctx: ScreenContext) =>
+      ctx.sendRepeating(
+        8,
+        [["fname", "ann"]],
+        (doc) => answerText(doc, "string"),
+        (v) => got.push(v),
+        {
+          gaveUp: () => ended.push(`gave up after ${h?.relay.sent(8).length}`),
+          failed: (status) => ended.push(`failed ${status}`),
+        },
+      );
 
-  it.each([0, 1, 3])("stop after %i repeats of an unreadable answer", async (bound) => {
+  it.each([0, 1, 3])("stop after %i repeats of an unreadable answer and say they gave up", async (bound) => {
     const got: string[] = [];
-    h = harness({ homepage: repeating(got) }, { repeatBound: bound });
+    const ended: string[] = [];
+    h = harness({ homepage: repeating(got, ended) }, { repeatBound: bound });
     h.relay.on(8, "<?xml version='1.0'?><error>error</error>");
     await h.open("homepage");
     expect(h.relay.sent(8)).toHaveLength(bound + 1);
     expect(got).toEqual([]);
+    expect(ended).toEqual([`gave up after ${bound + 1}`]);
     expect(h.app.live().requests).toBe(0);
   });
 
   it("use the first readable answer and stop there", async () => {
     const got: string[] = [];
+    const ended: string[] = [];
     let n = 0;
-    h = harness({ homepage: repeating(got) }, { repeatBound: 3 });
+    h = harness({ homepage: repeating(got, ended) }, { repeatBound: 3 });
     h.relay.on(8, () => (n++ < 2 ? xml("<string></string>") : xml("<string>9.99</string>")));
     await h.open("homepage");
     expect(h.relay.sent(8)).toHaveLength(3);
     expect(got).toEqual(["9.99"]);
+    expect(ended).toEqual([]);
   });
 
-  it("are not made for an answer other than status 200", async () => {
-    h = harness({ homepage: repeating([]) }, { repeatBound: 3 });
-    h.relay.on(8, () => ({ status: 500, body: "" }));
+  it("a readable answer on the last repeat the bound allows is used, not given up", async () => {
+    const got: string[] = [];
+    const ended: string[] = [];
+    let n = 0;
+    h = harness({ homepage: repeating(got, ended) }, { repeatBound: 2 });
+    h.relay.on(8, () => (n++ < 2 ? errorDocument : xml("<string>1.00</string>")));
     await h.open("homepage");
+    expect(h.relay.sent(8)).toHaveLength(3);
+    expect(got).toEqual(["1.00"]);
+    expect(ended).toEqual([]);
+  });
+
+  it.each([
+    ["status 500", (r: SentRequest) => r.answer("", 500), "failed 500"],
+    ["no answer", (r: SentRequest) => r.fail(), "failed undefined"],
+  ])("are not made for %s, which is a failure, not a give-up", async (_case, outcome, heard) => {
+    const ended: string[] = [];
+    h = harness({ homepage: repeating([], ended) }, { repeatBound: 3 });
+    h.relay.on(8, () => undefined);
+    await h.open("homepage");
+    outcome(h.relay.last(8) as SentRequest);
+    await h.clock.advance(0);
     expect(h.relay.sent(8)).toHaveLength(1);
+    expect(ended).toEqual([heard]);
   });
 });

@@ -3,7 +3,7 @@ import { parseAnswer, type Answer } from "./answer.ts";
 import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
 import type { EventStream, HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
-import { signedInScreens, type ScreenName } from "./screen-names.ts";
+import { isSignedInScreen, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { maySound, type SoundSwitch } from "./sound.ts";
 import type { SessionStore, StorageLike } from "./store.ts";
@@ -12,6 +12,14 @@ export type Handler = (doc: Answer) => void;
 
 /** Runs when a request ends without an answer of status 200: the status, or undefined for no answer. */
 export type FailureHandler = (status: number | undefined) => void;
+
+/** How a repeating request may end without a readable answer. */
+export interface RepeatEnds {
+  /** As for send: a status other than 200, or no answer; nothing is repeated then. */
+  failed?: FailureHandler;
+  /** The last repeat the bound allows was unreadable too: the sender has given up. */
+  gaveUp?: () => void;
+}
 
 export interface Timer {
   cancel(): void;
@@ -49,9 +57,9 @@ export interface ScreenContext {
   send(op: number, pairs: Pairs, handler: Handler, failed?: FailureHandler): void;
   /**
    * One operation whose answer is read by `read`; an answer that reads as undefined is sent again
-   * at once, at most the repeat bound times, after which nothing more happens. `failed` as for send.
+   * at once, at most the repeat bound times, after which `gaveUp` runs and nothing more happens.
    */
-  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, failed?: FailureHandler): void;
+  sendRepeating<T>(op: number, pairs: Pairs, read: (doc: Answer) => T | undefined, use: (value: T) => void, ends?: RepeatEnds): void;
   /**
    * GET an address relative to the page whose answer nobody reads and which goes on after the
    * screen is replaced, within its own deadline (the sign-out on the way to the start screen).
@@ -186,7 +194,7 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
     pairs: Pairs,
     read: (doc: Answer) => T | undefined,
     use: (value: T) => void,
-    failed?: FailureHandler,
+    ends: RepeatEnds = {},
   ) {
     let repeats = 0;
     const attempt = () =>
@@ -199,9 +207,9 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
           else if (repeats < owner.settings.repeatBound) {
             repeats++;
             attempt();
-          }
+          } else ends.gaveUp?.();
         },
-        failed,
+        ends.failed,
       );
     attempt();
   }
@@ -307,7 +315,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     online: () => platform.online(),
     watchOnline: (fn) => platform.watchOnline(fn),
   });
-  const sender = createSender(owner, signedInScreens.has(name), scope, connection);
+  const sender = createSender(owner, isSignedInScreen(name), scope, connection);
   const sounds = createSounds(owner, scope);
   const streams = createStreams(owner, scope);
   const posts = new Set<AbortController>();

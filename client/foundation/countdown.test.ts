@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Fields, Moment } from "./clock-rules.ts";
-import { createCountdown, type Countdown, type CountdownHooks } from "./countdown.ts";
+import { stepDown, type Fields, type Moment } from "./clock-rules.ts";
+import { createCountdown, type Countdown, type CountdownHooks, type Tick } from "./countdown.ts";
 import type { ScreenContext } from "./context.ts";
 import { harness, errorDocument, xml, type Harness, type SentRequest } from "./testing/fake-platform.ts";
 
@@ -33,13 +33,18 @@ interface Probe {
   resyncs: number[];
 }
 
+/** The probe's tick keeps the fields it started from. */
+interface ProbeTick extends Tick {
+  from: Fields;
+}
+
 /**
  * A screen that only counts down: its step steps the fields and arms while any time remains.
  * Clock requests wait unless `answer` says otherwise.
  */
 function probe(
   answer: (req: SentRequest, n: number) => string | undefined,
-  over: Partial<CountdownHooks> = {},
+  over: Partial<CountdownHooks<ProbeTick>> = {},
   moment: () => Moment | undefined = () => START,
 ): Probe {
   let count: Countdown | undefined;
@@ -55,22 +60,23 @@ function probe(
   let seen = 0;
   const sent = () => p.h.relay.sent(11).length;
   function screen(ctx: ScreenContext) {
-    count = createCountdown(ctx, {
+    count = createCountdown<ProbeTick>(ctx, {
       moment,
       onStart(_c, remaining) {
         p.starts.push(remaining);
         seen = sent();
         return true;
       },
-      step(c) {
-        p.ticks.push({ ...c.fields });
+      rule(fields) {
+        const { hours, minutes, seconds } = fields;
+        return { from: fields, fields: stepDown(fields), goOn: hours > 0 || minutes > 0 || seconds > 0 };
+      },
+      step(tick) {
+        p.ticks.push({ ...tick.from });
         p.resyncsPerTick.push(sent() - seen);
-        const { hours, minutes, seconds } = c.fields;
-        c.stepDown();
-        if (hours > 0 || minutes > 0 || seconds > 0) c.arm();
         seen = sent();
       },
-      onResync(_c, remaining) {
+      onResync(remaining) {
         p.resyncs.push(remaining);
       },
       repeatUnreadableResync: false,
@@ -198,6 +204,16 @@ describe("the tick and its resync", () => {
     // The first tick, at 0 seconds: one resync and three repeats (the default bound).
     expect(p.h.relay.sent(11)).toHaveLength(1 + 1 + 3);
     expect(p.count().fields).toEqual({ hours: 0, minutes: 0, seconds: 59 });
+  });
+
+  it("owns the fields: a tick whose result names none keeps them, and one that does not go on arms nothing", async () => {
+    let n = 0;
+    const p = probe((_r, i) => (i === 0 ? clockAnswer(100) : undefined), { rule: (fields) => ({ from: fields, goOn: ++n < 3 }) });
+    await p.h.open("purchasetkt");
+    await p.h.clock.advance(5000);
+    expect(p.ticks).toEqual([0, 1, 2].map(() => ({ hours: 0, minutes: 1, seconds: 40 })));
+    expect(p.count().fields).toEqual({ hours: 0, minutes: 1, seconds: 40 });
+    expect(p.h.clock.pending()).toBe(0);
   });
 
   it("keeps at most one tick pending", async () => {

@@ -1,23 +1,35 @@
 import { answerText, type Answer } from "./answer.ts";
-import { readServerClock, remainingSeconds, split, stepDown, isResyncSecond, type Fields, type Moment } from "./clock-rules.ts";
+import { readServerClock, remainingSeconds, split, isResyncSecond, type Fields, type Moment } from "./clock-rules.ts";
 import type { ScreenContext, Timer } from "./context.ts";
 import { ops } from "./operations.ts";
 
-export interface CountdownHooks {
+/** What one tick decided: the fields to count on from (kept when absent) and whether another tick follows. */
+export interface Tick {
+  readonly fields?: Fields;
+  readonly goOn: boolean;
+}
+
+export interface CountdownHooks<S extends Tick = Tick> {
   /** The game start moment, taken when each answer of the server clock arrives. */
   moment(): Moment | undefined;
   /** Runs on the first answer before the first tick; false ends the count there (no tick). */
   onStart(count: Countdown, remaining: number): boolean;
-  /** The screen's step: decides from the fields, steps them, writes the time and arms or ends. */
-  step(count: Countdown): void;
+  /** The screen's rule for one tick, decided from the fields at the tick's start. */
+  rule(fields: Fields): S;
+  /**
+   * The screen acts on the tick's result (writes the time, plays, leaves). By then the countdown
+   * holds the result's fields and has armed the next tick when the result goes on.
+   */
+  step(result: S): void;
   /** Runs after each resync answer has replaced the fields. */
-  onResync?(count: Countdown, remaining: number): void;
+  onResync?(remaining: number): void;
   /** Unreadable resync answers are sent again at once, within the repeat bound. */
   repeatUnreadableResync: boolean;
 }
 
 export interface Countdown {
-  fields: Fields;
+  /** The hours, minutes and seconds left, as the last tick or clock answer set them. */
+  readonly fields: Fields;
   /** Start: asks the server clock, splits, runs the start hook and the first tick at once. */
   countdown(): void;
   /** One tick. */
@@ -27,12 +39,12 @@ export interface Countdown {
   /** Arms the next tick in 1000 ms; at most one tick is ever pending. */
   arm(): void;
   cancel(): void;
-  stepDown(): void;
 }
 
 /** The count toward a game's start, always taken against the service's clock. */
-export function createCountdown(ctx: ScreenContext, hooks: CountdownHooks): Countdown {
+export function createCountdown<S extends Tick>(ctx: ScreenContext, hooks: CountdownHooks<S>): Countdown {
   let timer: Timer | undefined;
+  let fields: Fields = { hours: 0, minutes: 0, seconds: 0 };
 
   const remainingFrom = (text: string | undefined): number | undefined => {
     const now = readServerClock(text);
@@ -41,25 +53,30 @@ export function createCountdown(ctx: ScreenContext, hooks: CountdownHooks): Coun
   };
 
   const count: Countdown = {
-    fields: { hours: 0, minutes: 0, seconds: 0 },
+    get fields() {
+      return fields;
+    },
     countdown() {
       ctx.send(...ops.getDateTime(), (doc) => {
         const remaining = remainingFrom(answerText(doc, "string"));
         if (remaining === undefined) return;
-        count.fields = split(remaining);
+        fields = split(remaining);
         if (!hooks.onStart(count, remaining)) return;
         count.countdown2();
       });
     },
     countdown2() {
       timer = undefined;
-      if (isResyncSecond(count.fields.seconds)) count.gettime();
-      hooks.step(count);
+      if (isResyncSecond(fields.seconds)) count.gettime();
+      const result = hooks.rule(fields);
+      if (result.fields) fields = result.fields;
+      if (result.goOn) count.arm();
+      hooks.step(result);
     },
     gettime() {
       const apply = (remaining: number) => {
-        count.fields = split(remaining);
-        hooks.onResync?.(count, remaining);
+        fields = split(remaining);
+        hooks.onResync?.(remaining);
       };
       const read = (doc: Answer) => remainingFrom(answerText(doc, "string"));
       if (hooks.repeatUnreadableResync) {
@@ -78,9 +95,6 @@ export function createCountdown(ctx: ScreenContext, hooks: CountdownHooks): Coun
     cancel() {
       timer?.cancel();
       timer = undefined;
-    },
-    stepDown() {
-      count.fields = stepDown(count.fields);
     },
   };
   return count;

@@ -20,8 +20,8 @@ export function isScreenName(s: string): s is ScreenName {
   return Object.prototype.hasOwnProperty.call(screenTitles, s);
 }
 
-/** The nine screens for signed-in players, behind the login guard. */
-export const signedInScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
+/** The nine screens for signed-in players: behind the login guard, in the frame with its sound switch. */
+export const signedInScreens = [
   "homepage",
   "gamelist",
   "purchasetkt",
@@ -31,4 +31,10 @@ export const signedInScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   "myprofile",
   "gamehistory",
   "gamehistorydetails",
-]);
+] as const satisfies readonly ScreenName[];
+
+export type SignedInScreen = (typeof signedInScreens)[number];
+
+export function isSignedInScreen(name: ScreenName): name is SignedInScreen {
+  return (signedInScreens as readonly ScreenName[]).includes(name);
+}

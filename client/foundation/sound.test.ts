@@ -3,7 +3,8 @@ import type { ScreenContext } from "./context.ts";
 import { loginScreen } from "../account/login-screen.ts";
 import { indexScreen } from "../account/index-screen.ts";
 import { registerScreen } from "../account/register-screen.ts";
-import { mountFrame, type FramedScreen } from "../frame/frame.ts";
+import { mountFrame } from "../frame/frame.ts";
+import { isSignedInScreen, screenTitles, signedInScreens, type ScreenName } from "./screen-names.ts";
 import { maySound, SOUND_KEY, soundOnFrom } from "./sound.ts";
 import { harness, type Harness } from "./testing/fake-platform.ts";
 import { memoryStorage, type StorageLike } from "./store.ts";
@@ -106,18 +107,7 @@ describe("the sound switch in the top bar", () => {
 });
 
 describe("where the switch is", () => {
-  const framed: FramedScreen[] = [
-    "homepage",
-    "gamelist",
-    "purchasetkt",
-    "playnow",
-    "mygames",
-    "playgame",
-    "myprofile",
-    "gamehistory",
-    "gamehistorydetails",
-  ];
-  it.each(framed)("in the top bar of %s", async (name) => {
+  it.each(signedInScreens)("in the top bar of %s", async (name) => {
     const h = harness({ [name]: (ctx: ScreenContext) => void mountFrame(ctx, name) });
     opened.push(h);
     h.app.store.Set_Cookie("logged", "1");
@@ -125,7 +115,11 @@ describe("where the switch is", () => {
     expect(h.doc.querySelectorAll(".top-bar #soundswitch")).toHaveLength(1);
   });
 
-  it.each([["index"], ["login"], ["register"]] as const)("not on %s, which plays no sound", async (name) => {
+  const unframed = (Object.keys(screenTitles) as ScreenName[]).filter((n) => !isSignedInScreen(n));
+  it("the screens without the frame are the start, login and registration screens", () => {
+    expect(unframed).toEqual(["index", "login", "register"]);
+  });
+  it.each(unframed)("not on %s, which plays no sound", async (name) => {
     const h = harness({ index: indexScreen, login: loginScreen, register: registerScreen });
     opened.push(h);
     await h.open(name);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { SessionKey } from "./session-keys.ts";
 import { memoryStorage, SessionStore } from "./store.ts";
 
 const fresh = () => new SessionStore(memoryStorage());
+/** A name the type refuses, to show what the store does with it at run time. */
+const undeclared = (name: string) => name as SessionKey;
 
 describe("session store", () => {
   it("tells a name never written (absent) from the empty text", () => {
@@ -21,15 +24,15 @@ describe("session store", () => {
   it("compares names exactly, letter case included", () => {
     const s = fresh();
     s.Set_Cookie("username", "ann");
-    expect(s.Get_Cookie("Username")).toBeUndefined();
-    expect(s.Get_Cookie("USERNAME")).toBeUndefined();
+    expect(s.Get_Cookie(undeclared("Username"))).toBeUndefined();
+    expect(s.Get_Cookie(undeclared("USERNAME"))).toBeUndefined();
     s.Set_Cookie("scheduleid", "7");
-    expect(s.Get_Cookie("ScheduleId")).toBeUndefined();
+    expect(s.Get_Cookie(undeclared("ScheduleId"))).toBeUndefined();
   });
 
   it("does not count blanks around a name as part of it", () => {
     const s = fresh();
-    s.Set_Cookie(" username ", "ann");
+    s.Set_Cookie(undeclared(" username "), "ann");
     expect(s.Get_Cookie("username")).toBe("ann");
   });
 
@@ -65,7 +68,7 @@ describe("session store", () => {
 
   it("remove all removes every name, empty values included", () => {
     const s = fresh();
-    const names = ["username", "logged", "startgame", "Username", "gameid"];
+    const names = ["username", "logged", "startgame", "Username", "gameid"].map(undeclared);
     for (const n of names) s.Set_Cookie(n, n === "gameid" ? "" : 0);
     s.removeAll();
     expect(names.filter((n) => s.Get_Cookie(n) !== undefined)).toEqual([]);

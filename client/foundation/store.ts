@@ -1,3 +1,5 @@
+import type { SessionKey } from "./session-keys.ts";
+
 /** The platform's store of named texts; sessionStorage in the browser (one tab's run, never lasting). */
 export interface StorageLike {
   getItem(name: string): string | null;
@@ -12,28 +14,28 @@ export class SessionStore {
   constructor(private readonly storage: StorageLike) {}
 
   /** Stores the text form of value; numbers become their decimal text. */
-  Set_Cookie(name: string, value: string | number): void {
+  Set_Cookie(name: SessionKey, value: string | number): void {
     this.storage.setItem(name.trim(), String(value));
   }
 
   /** The stored text, "" for an empty value, or undefined when the name holds nothing. */
-  Get_Cookie(name: string): string | undefined {
+  Get_Cookie(name: SessionKey): string | undefined {
     const v = this.storage.getItem(name.trim());
     return v === null ? undefined : v;
   }
 
-  eraseCookies(name: string): void {
+  eraseCookies(name: SessionKey): void {
     this.storage.removeItem(name.trim());
   }
 
-  /** Removes every name, one by one. */
+  /** Removes every name, one by one: whatever the storage holds, declared or not. */
   removeAll(): void {
     const names: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);
       if (k !== null) names.push(k);
     }
-    for (const n of names) this.eraseCookies(n);
+    for (const n of names) this.storage.removeItem(n);
   }
 }
 

@@ -2,41 +2,27 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ScreenContext } from "../foundation/context.ts";
 import { accbalance, mountFrame, type Frame, type FramedScreen } from "./frame.ts";
 import { BEYOND_DEADLINE_MS } from "../foundation/app.ts";
+import { signedInScreens } from "../foundation/screen-names.ts";
+import { sessionKeys, type SessionKey } from "../foundation/session-keys.ts";
 import { readSettings } from "../foundation/settings.ts";
 import { errorDocument, harness, xml, type Harness, type SentRequest } from "../foundation/testing/fake-platform.ts";
 
-/** The nine signed-in screens with their tab header and first balance line. */
-const framed: ReadonlyArray<[FramedScreen, string | undefined, string]> = [
-  ["homepage", "HOME", "Account Balance : $0.00"],
-  ["gamelist", "SELECT GAME", "Account Balance : $0.00"],
-  ["purchasetkt", "BUY TICKET", ""],
-  ["playnow", "PLAY NOW", "Account Balance : $0.00"],
-  ["mygames", "MY GAME", "Account Balance : $0.00"],
-  ["playgame", undefined, "Account Balance : $0.00"],
-  ["myprofile", "MY PROFILE", ""],
-  ["gamehistory", "GAME HISTORY", ""],
-  ["gamehistorydetails", "GAME HISTORY", ""],
-];
+/** Each signed-in screen's tab header and first balance line; a new signed-in screen needs its row. */
+const looks: Record<FramedScreen, [string | undefined, string]> = {
+  homepage: ["HOME", "Account Balance : $0.00"],
+  gamelist: ["SELECT GAME", "Account Balance : $0.00"],
+  purchasetkt: ["BUY TICKET", ""],
+  playnow: ["PLAY NOW", "Account Balance : $0.00"],
+  mygames: ["MY GAME", "Account Balance : $0.00"],
+  playgame: [undefined, "Account Balance : $0.00"],
+  myprofile: ["MY PROFILE", ""],
+  gamehistory: ["GAME HISTORY", ""],
+  gamehistorydetails: ["GAME HISTORY", ""],
+};
+const framed = signedInScreens.map((s) => [s, ...looks[s]] as const);
 
 /** Every session key the client writes or reads. */
-const catalogue = [
-  "username",
-  "logged",
-  "scheduleid",
-  "gameid",
-  "gamehr",
-  "gamemin",
-  "gamesec",
-  "gamename",
-  "patternname",
-  "patternsequence",
-  "pricepercard",
-  "year",
-  "callinterval",
-  "startgame",
-  "startdate",
-  "enddate",
-] as const;
+const catalogue = Object.keys(sessionKeys) as SessionKey[];
 
 let h: Harness | undefined;
 afterEach(() => {
@@ -67,7 +53,7 @@ const signIn = (hh: Harness, logged: string) => {
   hh.app.store.Set_Cookie("logged", logged);
 };
 const icon = (hh: Harness, label: string) => hh.doc.querySelector<HTMLElement>(`[aria-label=${label}]`) as HTMLElement;
-const screens = framed.map(([s]) => s);
+const screens = signedInScreens;
 
 describe("login guard", () => {
   const refused = screens.flatMap(

@@ -3,12 +3,11 @@ import { CONNECTION_LOST } from "../foundation/connection.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { ops } from "../foundation/operations.ts";
-import { screenTitles } from "../foundation/screen-names.ts";
+import { screenTitles, type SignedInScreen } from "../foundation/screen-names.ts";
 import { soundControls } from "./sound-switch-view.ts";
 
-/** The nine screens for signed-in players, which share the frame. */
-export type FramedScreen =
-  "homepage" | "gamelist" | "purchasetkt" | "playnow" | "mygames" | "playgame" | "myprofile" | "gamehistory" | "gamehistorydetails";
+/** Every signed-in screen shares the frame. */
+export type FramedScreen = SignedInScreen;
 
 interface FrameLook {
   icon?: string;

@@ -1,6 +1,6 @@
-import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
+import { readGameSelection } from "../foundation/game-selection.ts";
 import { mountChat } from "../chat/chat-room.ts";
 import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../frame/frame.ts";
 import { readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
@@ -25,19 +25,19 @@ export const WINNER_NOTICE_AFTER = 2000;
 
 /** The live game: the count to the start, the calls as they come, the player's tickets and the winner. */
 export function playgameScreen(ctx: ScreenContext): void {
-  const get = (key: string) => ctx.store.Get_Cookie(key);
-  const scheduleid = get("scheduleid") ?? "";
-  const username = get("username") ?? "";
-  const gamename = get("gamename") ?? "";
-  const year = get("year") ?? "";
-  const moment = momentFromStore(get("year"), get("gamehr"), get("gamemin"), get("gamesec"));
-  const mask = readPatternMask(get("patternsequence"));
+  const chosen = readGameSelection(ctx.store);
+  const scheduleid = chosen.scheduleid ?? "";
+  const username = ctx.store.Get_Cookie("username") ?? "";
+  const gamename = chosen.gamename ?? "";
+  const year = chosen.year ?? "";
+  const moment = chosen.start;
+  const mask = readPatternMask(chosen.patternsequence);
   preloadImages(ctx, [...ballImages, ...arrowImages, "transparent.png", ...winnerImages]);
 
   const frame = mountFrame(ctx, "playgame");
   if (!frame) return;
   const layout = buildLayout(ctx, frame.content);
-  showGameFacts(layout, get);
+  showGameFacts(layout, chosen);
   const game: GameCalls = { calls: [], processed: 0 };
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);

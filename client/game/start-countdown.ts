@@ -26,9 +26,8 @@ export function startCountdown(ctx: ScreenContext, parts: StartCountdownParts): 
   const count = createCountdown(ctx, {
     moment: () => parts.moment,
     onStart: () => true,
-    step(c) {
-      const out = gameTick(c.fields, { pollingStarted, boardDrawn: parts.boardDrawn() });
-      c.fields = out.fields;
+    rule: (fields) => gameTick(fields, { pollingStarted, boardDrawn: parts.boardDrawn() }),
+    step(out) {
       if (out.startPolling) {
         pollingStarted = true;
         show("", false);
@@ -37,7 +36,6 @@ export function startCountdown(ctx: ScreenContext, parts: StartCountdownParts): 
       if (out.display === "clear") show("", false);
       else show(out.display.text, out.display.late);
       if (out.playStartSound) ctx.play("gameStarting.MP3");
-      if (out.goOn) c.arm();
       if (!ticked) {
         ticked = true;
         parts.afterFirstTick();

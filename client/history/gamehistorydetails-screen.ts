@@ -5,6 +5,7 @@ import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelco
 import { arrowsAt, type ArrowLook } from "./history-arrows.ts";
 import { displayDate, displayTime, readHistory, readWinners, type HistoryRecord } from "./history-records.ts";
 import { ops } from "../foundation/operations.ts";
+import type { SessionKey } from "../foundation/session-keys.ts";
 
 const BLANK = "ash.jpg";
 const OWN_ARROWS = ["previous_button.jpg", "next_button.jpg", "previous_button_deactive.jpg", "next_button_deactive.jpg"];
@@ -65,7 +66,7 @@ export function gamehistorydetailsScreen(ctx: ScreenContext): void {
 
   const gamehistory = () => {
     setWelcome(ctx, frame);
-    const get = (k: string) => ctx.store.Get_Cookie(k) ?? "";
+    const get = (k: SessionKey) => ctx.store.Get_Cookie(k) ?? "";
     const request = ops.getGameHistory({ startdate: get("startdate"), enddate: get("enddate"), fname: get("username") });
     ctx.send(...request, (doc) => {
       stopAnimation(ctx);

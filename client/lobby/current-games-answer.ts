@@ -1,5 +1,6 @@
 import { pagerAt, type PagerArrow } from "../frame/pager.ts";
 import { readRecords, type Answer } from "../foundation/answer.ts";
+import type { GameSelection } from "../foundation/game-selection.ts";
 
 /** The thirteen elements of one `Table1`, the games of the current and purchased lists. */
 export const listedFields = [
@@ -49,25 +50,25 @@ export function leadingInteger(text: string): string | undefined {
  * The game selection of a listed game, in writing order; `gameid` is not among it, so an earlier
  * choice's value stays. Undefined when the schedule id has no leading digits.
  */
-export function listedSelection(g: ListedGame): Array<[string, string]> | undefined {
+export function listedSelection(g: ListedGame): GameSelection | undefined {
   const scheduleid = leadingInteger(g.ScheduleId);
   if (scheduleid === undefined) return undefined;
-  return [
-    ["scheduleid", scheduleid],
-    ["gamehr", g.shour],
-    ["gamemin", g.sminute],
-    ["gamesec", g.ssecond],
-    ["gamename", g.GameName],
-    ["patternname", g.PatternName],
-    ["patternsequence", g.PatternSequence],
-    ["year", g.gamedatestring],
-    ["callinterval", g.callinterval],
-    ["pricepercard", g.pricepercard],
+  return {
+    scheduleid,
+    gamehr: g.shour,
+    gamemin: g.sminute,
+    gamesec: g.ssecond,
+    gamename: g.GameName,
+    patternname: g.PatternName,
+    patternsequence: g.PatternSequence,
+    year: g.gamedatestring,
+    callinterval: g.callinterval,
+    pricepercard: g.pricepercard,
     // Kept for the game screen, which shows what the game is played for.
-    ["gameprize", g.Gameprize],
+    gameprize: g.Gameprize,
     // Chosen to play: the close of the sale goes straight on to the game.
-    ["startgame", "1"],
-  ];
+    startgame: "1",
+  };
 }
 
 /** The arrows on game n of count: none for a sole game, no wrap-around at either end. */

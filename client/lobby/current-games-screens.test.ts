@@ -3,6 +3,7 @@ import type { ScreenName } from "../foundation/screen-names.ts";
 import { errorDocument, harness, type Harness } from "../foundation/testing/fake-platform.ts";
 import { mygamesScreen, playnowScreen } from "./current-games-screens.ts";
 import { listedAnswer, listedGame } from "./testing/lobby-fixtures.ts";
+import type { SessionKey } from "../foundation/session-keys.ts";
 
 type Twin = "playnow" | "mygames";
 const twins: Array<{ screen: Twin; op: number; message: string; size: string }> = [
@@ -132,7 +133,7 @@ describe.each(twins)("$screen", ({ screen, op, message, size }) => {
     await h.click("next");
     await h.click("gamepick");
     expect(h.app.current()).toBe<ScreenName>("purchasetkt");
-    const keys = [
+    const keys: SessionKey[] = [
       "scheduleid",
       "gameid",
       "gamehr",

@@ -5,6 +5,7 @@ import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelco
 import { gameArrow } from "./arrows.ts";
 import { arrowsAt, displaydate, listedSelection, readListedGames, startTimeText, type ListedGame } from "./current-games-answer.ts";
 import { showGamePicture } from "./game-picture.ts";
+import { writeGameSelection } from "../foundation/game-selection.ts";
 import { ops } from "../foundation/operations.ts";
 
 interface Twin {
@@ -90,7 +91,7 @@ function listedGamesScreen(ctx: ScreenContext, twin: Twin): void {
   function selectedgame(game: ListedGame): void {
     const selection = listedSelection(game);
     if (!selection) return;
-    for (const [key, value] of selection) ctx.store.Set_Cookie(key, value);
+    writeGameSelection(ctx.store, selection);
     ctx.open("purchasetkt", "push");
   }
 

@@ -3,6 +3,7 @@ import { errorDocument, harness, type Harness } from "../foundation/testing/fake
 import { gamelistScreen } from "./gamelist-screen.ts";
 import type { GameRecord } from "./games-answer.ts";
 import { answerClock, BASE, clockAnswer, gameAt, gamesAnswer, gamesFrom, liveClock } from "./testing/lobby-fixtures.ts";
+import type { SessionKey } from "../foundation/session-keys.ts";
 
 /** The server clock `remaining` seconds before a game that starts 135 s after the fake clock's 0. */
 const before135 = (remaining: number) => clockAnswer(BASE + (135 - remaining) * 1000);
@@ -296,7 +297,7 @@ describe("choosing the shown game", () => {
     await h.click("next");
     await h.click("gamepick");
     expect(h.app.current()).toBe("purchasetkt");
-    const keys = [
+    const keys: SessionKey[] = [
       "scheduleid",
       "gameid",
       "gamehr",

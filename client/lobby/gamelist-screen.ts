@@ -4,6 +4,7 @@ import { type Frame, accbalance, animation, arrowImages, mountFrame, preloadImag
 import { gameSelection, readGames, startMoment, type GameRecord } from "./games-answer.ts";
 import { BATCH } from "./gamelist-rules.ts";
 import { drawGamelistView, gameCountdown } from "./gamelist-view.ts";
+import { writeGameSelection } from "../foundation/game-selection.ts";
 import { ops } from "../foundation/operations.ts";
 
 /** Today's games, one at a time with its countdown, loaded in batches as the player pages on. */
@@ -63,7 +64,7 @@ export function gamelistScreen(ctx: ScreenContext): void {
 
   function selectedgame(): void {
     if (shown === undefined) return;
-    for (const [key, value] of gameSelection(loaded[shown] as GameRecord)) ctx.store.Set_Cookie(key, value);
+    writeGameSelection(ctx.store, gameSelection(loaded[shown] as GameRecord));
     ctx.open("purchasetkt", "push");
   }
 

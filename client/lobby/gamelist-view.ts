@@ -89,17 +89,16 @@ export function gameCountdown(ctx: ScreenContext, timedisplay: HTMLElement, hook
       hooks.started();
       return false;
     },
-    step(c) {
-      const tick = gamelistStep(c.fields);
-      if (tick === "reload") {
-        ctx.open("gamelist");
-        return;
-      }
-      c.fields = tick.fields;
-      setText(timedisplay, tick.text);
-      c.arm();
+    rule(fields) {
+      const tick = gamelistStep(fields);
+      return tick === "reload" ? { goOn: false, text: undefined } : { fields: tick.fields, goOn: true, text: tick.text };
     },
-    onResync(_c, remaining) {
+    step(tick) {
+      // Nothing left: the list starts afresh.
+      if (tick.text === undefined) ctx.open("gamelist");
+      else setText(timedisplay, tick.text);
+    },
+    onResync(remaining) {
       if (remaining < 0) ctx.open("gamelist");
     },
     repeatUnreadableResync: false,

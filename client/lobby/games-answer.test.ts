@@ -57,21 +57,22 @@ describe("the game selection", () => {
       ssecond: "0",
       gameprice: "333.33",
     });
-    expect(Object.fromEntries(gameSelection(g))).toEqual({
-      scheduleid: "0041",
-      gameid: "9",
-      gamehr: "9",
-      gamemin: "5",
-      gamesec: "0",
-      gamename: "Evening Star",
-      patternname: "Four Corners",
-      patternsequence: "17825809",
-      pricepercard: "0.50",
-      gameprize: "333.33",
-      year: "20260507",
-      callinterval: "5",
-      startgame: "0",
-    });
+    // In writing order.
+    expect(Object.entries(gameSelection(g))).toEqual([
+      ["scheduleid", "0041"],
+      ["gameid", "9"],
+      ["gamehr", "9"],
+      ["gamemin", "5"],
+      ["gamesec", "0"],
+      ["gamename", "Evening Star"],
+      ["patternname", "Four Corners"],
+      ["patternsequence", "17825809"],
+      ["pricepercard", "0.50"],
+      ["gameprize", "333.33"],
+      ["year", "20260507"],
+      ["callinterval", "5"],
+      ["startgame", "0"],
+    ]);
   });
 
   it("the start moment comes from the record's date and time", () => {

@@ -1,5 +1,6 @@
 import { readRecords, type Answer } from "../foundation/answer.ts";
 import type { Moment } from "../foundation/clock-rules.ts";
+import type { GameSelection } from "../foundation/game-selection.ts";
 
 /** The eighteen fields of one of today's games, in the order the client holds them. */
 export const gameFields = [
@@ -54,22 +55,22 @@ export function yearText(syear: string, smonth: string, sdate: string): string {
 }
 
 /** The game selection written when a game of today's list is chosen, in writing order. */
-export function gameSelection(g: GameRecord): Array<[string, string]> {
-  return [
-    ["scheduleid", g.ScheduleId],
-    ["gameid", g.GameId],
-    ["gamehr", g.shour],
-    ["gamemin", g.sminute],
-    ["gamesec", g.ssecond],
-    ["gamename", g.GameName],
-    ["patternname", g.patternname],
-    ["patternsequence", g.patternsequence],
-    ["pricepercard", g.pricepercard],
+export function gameSelection(g: GameRecord): GameSelection {
+  return {
+    scheduleid: g.ScheduleId,
+    gameid: g.GameId,
+    gamehr: g.shour,
+    gamemin: g.sminute,
+    gamesec: g.ssecond,
+    gamename: g.GameName,
+    patternname: g.patternname,
+    patternsequence: g.patternsequence,
+    pricepercard: g.pricepercard,
     // Kept for the game screen, which shows what the game is played for.
-    ["gameprize", g.gameprice],
-    ["year", yearText(g.syear, g.smonth, g.sdate)],
-    ["callinterval", g.callinterval],
+    gameprize: g.gameprice,
+    year: yearText(g.syear, g.smonth, g.sdate),
+    callinterval: g.callinterval,
     // Chosen to buy tickets for: the close of the sale does not go straight on to the game.
-    ["startgame", "0"],
-  ];
+    startgame: "0",
+  };
 }

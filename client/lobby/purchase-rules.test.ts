@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { balanceTooLow, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
+import { balanceTooLow, readCard, readPurchaseOutcome } from "./purchase-rules.ts";
 
 const t = (d: string) => d.repeat(50);
 
@@ -55,16 +55,5 @@ describe("purchase answer", () => {
     [undefined, "unreadable"],
   ])("%j is %s", (text, outcome) => {
     expect(readPurchaseOutcome(text)).toBe(outcome);
-  });
-});
-
-describe("last try of a repeating read", () => {
-  it("reports the answer after the last allowed repeat", () => {
-    const read = withLastTry(2, () => undefined, "spent");
-    expect([read(null), read(null), read(null)]).toEqual([undefined, undefined, "spent"]);
-  });
-
-  it("passes readable answers through", () => {
-    expect(withLastTry(0, () => 5, "spent")(null)).toBe(5);
   });
 });

@@ -1,5 +1,3 @@
-import type { Answer } from "../foundation/answer.ts";
-
 /** The ten tickets of a card take the serial numbers "A" to "J" in the order they stand. */
 export const SERIALS = ["A", "B", "C", "D", "E", "F", "G", "H", "I", "J"] as const;
 
@@ -53,18 +51,4 @@ export function readPurchaseOutcome(text: string | undefined): PurchaseOutcome {
   if (text === "error") return "error";
   if (text.trim().toLowerCase() === "false") return "refused";
   return "bought";
-}
-
-/**
- * For a repeating request whose screen must know when the repeats are spent: the answer read
- * after the last repeat the bound allows gives `spent` instead of undefined.
- */
-export function withLastTry<T, S>(bound: number, read: (doc: Answer) => T | undefined, spent: S): (doc: Answer) => T | S | undefined {
-  let answers = 0;
-  return (doc) => {
-    answers++;
-    const v = read(doc);
-    if (v !== undefined) return v;
-    return answers > bound ? spent : undefined;
-  };
 }

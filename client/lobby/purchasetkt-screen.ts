@@ -2,6 +2,7 @@ import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
 import { animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
+import { readGameSelection } from "../foundation/game-selection.ts";
 import { ops } from "../foundation/operations.ts";
 import { boughtLine, refusalText } from "./buy-all-rules.ts";
 import {
@@ -17,13 +18,11 @@ import {
   type BuyStep,
   type Offers,
 } from "./offer-state.ts";
-import { NOT_ENOUGH_BALANCE, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
+import { NOT_ENOUGH_BALANCE, PURCHASE_FAILED, readCard, readPurchaseOutcome } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
 import { mountChat } from "../chat/chat-room.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
-
-const SPENT = Symbol("spent");
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
 export function purchasetktScreen(ctx: ScreenContext): void {
@@ -31,16 +30,14 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   if (!mounted) return;
   const frame: Frame = mounted;
   animation(ctx);
-  const store = ctx.store;
-  mountChat(
-    ctx,
-    { scheduleid: store.Get_Cookie("scheduleid") ?? "", gameDateStr: store.Get_Cookie("year") ?? "" },
-    store.Get_Cookie("username") ?? "",
-    ["buybutton"],
-  );
-  const gamename = store.Get_Cookie("gamename") ?? "";
-  const patternname = store.Get_Cookie("patternname") ?? "";
-  const mask = readPatternMask(store.Get_Cookie("patternsequence"));
+  const chosen = readGameSelection(ctx.store);
+  const username = ctx.store.Get_Cookie("username") ?? "";
+  const scheduleid = chosen.scheduleid ?? "";
+  const gameDateStr = chosen.year ?? "";
+  mountChat(ctx, { scheduleid, gameDateStr }, username, ["buybutton"]);
+  const gamename = chosen.gamename ?? "";
+  const patternname = chosen.patternname ?? "";
+  const mask = readPatternMask(chosen.patternsequence);
   preloadImages(ctx, [...arrowImages, "transparent.png", "buy_button.jpg", "buy_button_deactive.jpg"]);
 
   let offers: Offers = noOffers;
@@ -61,11 +58,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   });
   view.setBuy("empty");
 
-  const game = () => ({
-    scheduleid: store.Get_Cookie("scheduleid") ?? "",
-    fname: store.Get_Cookie("username") ?? "",
-    gameDateStr: store.Get_Cookie("year") ?? "",
-  });
+  const game = () => ({ scheduleid, fname: username, gameDateStr });
 
   function showTicket(n: number): void {
     if (closed) return;
@@ -111,17 +104,12 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   function displaycount(): void {
     ctx.sendRepeating(
       ...ops.getPrePurchasedCards(game()),
-      withLastTry(
-        ctx.settings.repeatBound,
-        (doc) => {
-          const cards = readPurchasedCards(doc);
-          return cards.kind === "error" ? undefined : cards;
-        },
-        "spent" as const,
-      ),
+      (doc) => {
+        const cards = readPurchasedCards(doc);
+        return cards.kind === "error" ? undefined : cards;
+      },
       (cards) => {
         sale.countKnown = true;
-        if (cards === "spent") return;
         if (cards.kind === "tickets") {
           const before = offers;
           offers = held(offers, cards.tickets);
@@ -132,6 +120,8 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         sale.count = n;
         writeCount(n);
       },
+      // The sale's close and start decide without the count once it cannot be read.
+      { gaveUp: () => void (sale.countKnown = true) },
     );
   }
 
@@ -141,17 +131,15 @@ export function purchasetktScreen(ctx: ScreenContext): void {
    */
   function balance(settled?: () => void): void {
     ctx.sendRepeating(
-      ...ops.getCurrentAccountBalance({ fname: store.Get_Cookie("username") ?? "" }),
-      withLastTry(ctx.settings.repeatBound, (doc) => answerText(doc, "string"), SPENT),
+      ...ops.getCurrentAccountBalance({ fname: username }),
+      (doc) => answerText(doc, "string"),
       (b) => {
-        if (b !== SPENT) {
-          frame.balance = b;
-          setText(frame.balanceLine, "Account Balance : $" + b);
-          if (!closed) setText(view.balance, "Balance : $" + b);
-        }
+        frame.balance = b;
+        setText(frame.balanceLine, "Account Balance : $" + b);
+        if (!closed) setText(view.balance, "Balance : $" + b);
         settled?.();
       },
-      () => settled?.(),
+      { gaveUp: () => settled?.(), failed: () => settled?.() },
     );
   }
 
@@ -193,27 +181,23 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     animation(ctx);
     view.alerts.replaceChildren();
     view.setBuyAll(buyAllLook());
+    const unsold = () => {
+      purchaseFailed(index);
+      done("failed");
+    };
     ctx.sendRepeating(
       ...ops.updateTicketsAsPurchased({
         ...game(),
         purchasedcards: offer.serial,
-        pricepercard: store.Get_Cookie("pricepercard") ?? "",
+        pricepercard: chosen.pricepercard ?? "",
         cardId: offer.card,
       }),
-      withLastTry(
-        ctx.settings.repeatBound,
-        (doc) => {
-          const outcome = readPurchaseOutcome(answerText(doc, "boolean"));
-          return outcome === "error" ? undefined : outcome;
-        },
-        "unreadable" as const,
-      ),
+      (doc) => {
+        const outcome = readPurchaseOutcome(answerText(doc, "boolean"));
+        return outcome === "error" ? undefined : outcome;
+      },
       (outcome) => {
-        if (outcome === "unreadable") {
-          purchaseFailed(index);
-          done("failed");
-          return;
-        }
+        if (outcome === "unreadable") return unsold();
         stopAnimation(ctx);
         // A good answer ends an earlier failure's message.
         if (view.alerts.textContent === PURCHASE_FAILED) view.alerts.replaceChildren();
@@ -222,10 +206,8 @@ export function purchasetktScreen(ctx: ScreenContext): void {
         else view.setBuyAll(buyAllLook());
         done(outcome);
       },
-      () => {
-        purchaseFailed(index);
-        done("failed");
-      },
+      // "error" after the last repeat, an HTTP error or no answer: nothing is known to be sold.
+      { gaveUp: unsold, failed: unsold },
     );
   }
 
@@ -279,7 +261,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       if (outcome === "failed") return endRun();
       if (outcome === "refused") {
         afterPurchase();
-        setText(view.alerts, refusalText(balanceBefore, store.Get_Cookie("pricepercard")));
+        setText(view.alerts, refusalText(balanceBefore, chosen.pricepercard));
         return endRun();
       }
       run.bought++;
@@ -295,7 +277,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
 
   writeCount(0);
   displaycount();
-  saleCountdown(ctx, frame, sale, {
+  saleCountdown(ctx, frame, chosen, sale, {
     openSale: tickets,
     close: () => {
       if (closed) return;

@@ -418,6 +418,18 @@ describe("buy all on this card", () => {
     expect(h.relay.sent(4)).toHaveLength(10);
   });
 
+  it("a balance unreadable past the repeat bound does not hold the run up", async () => {
+    const h = await opened();
+    h.relay.on(4, xml("<boolean>true</boolean>"));
+    h.relay.on(8, errorDocument);
+    const asked = h.relay.sent(8).length;
+    await h.click("buyallbutton");
+    expect(h.relay.sent(4)).toHaveLength(10);
+    // Each purchase's balance was asked once and repeated three times (the default bound).
+    expect(h.relay.sent(8).length - asked).toBe(10 * 4);
+    expect(h.text("buyallline")).toBe("10 tickets bought on this card");
+  });
+
   it("stops at the balance check: nothing is sent below 0.1", async () => {
     const h = await opened({ left: 1200, balance: "1.00" });
     wallet(h, 1.0);

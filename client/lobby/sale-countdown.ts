@@ -1,9 +1,14 @@
-import { clockText, momentFromStore } from "../foundation/clock-rules.ts";
+import { clockText, type Fields } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
-import { createCountdown, type Countdown } from "../foundation/countdown.ts";
+import { createCountdown, type Countdown, type Tick } from "../foundation/countdown.ts";
 import { setText } from "../foundation/dom.ts";
+import type { ChosenGame } from "../foundation/game-selection.ts";
 import type { Frame } from "../frame/frame.ts";
-import { saleStep, type SaleState } from "./sale-rules.ts";
+import { saleStep, type SaleState, type SaleStep } from "./sale-rules.ts";
+
+interface SaleTick extends Tick {
+  readonly step: SaleStep;
+}
 
 /** What the purchase screen's count shares with the screen: the purchased count and the last call. */
 export type SaleCounts = Omit<SaleState, "fields" | "startgame">;
@@ -16,13 +21,17 @@ export interface SaleHooks {
 }
 
 /** The purchase screen's countdown: the clock, the last call, the close of the sale and the start. */
-export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts, hooks: SaleHooks): void {
-  const store = ctx.store;
-
-  function writeClock(colour: "green" | "red", count: Countdown): void {
+export function saleCountdown(
+  ctx: ScreenContext,
+  frame: Frame,
+  chosen: Pick<ChosenGame, "start" | "playNow">,
+  sale: SaleCounts,
+  hooks: SaleHooks,
+): void {
+  function writeClock(colour: "green" | "red", fields: Fields): void {
     const t = frame.timedisplay;
     if (!t) return;
-    setText(t, clockText(count.fields));
+    setText(t, clockText(fields));
     t.className = colour === "green" ? "clock-green" : "clock-red";
   }
 
@@ -36,11 +45,9 @@ export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts
     ctx.play("tktSaleClosed.MP3", { outlive: true });
   }
 
-  function tick(count: Countdown): void {
-    const step = saleStep({ ...sale, fields: count.fields, startgame: store.Get_Cookie("startgame") === "1" });
+  function tick({ step }: SaleTick): void {
     if (step.kind === "wait") {
       sale.waitedTicks++;
-      count.arm();
       return;
     }
     if (step.lastCall) lastcalltobuy();
@@ -49,18 +56,20 @@ export function saleCountdown(ctx: ScreenContext, frame: Frame, sale: SaleCounts
       ctx.open(step.to);
       return;
     }
-    count.fields = step.fields;
-    writeClock(step.colour, count);
+    writeClock(step.colour, step.fields);
     if (step.notice) hooks.close();
-    count.arm();
   }
 
-  createCountdown(ctx, {
-    moment: () =>
-      momentFromStore(store.Get_Cookie("year"), store.Get_Cookie("gamehr"), store.Get_Cookie("gamemin"), store.Get_Cookie("gamesec")),
+  createCountdown<SaleTick>(ctx, {
+    moment: () => chosen.start,
     onStart: (_: Countdown, remaining: number) => {
       if (remaining > 30) hooks.openSale();
       return true;
+    },
+    rule(fields) {
+      const step = saleStep({ ...sale, fields, startgame: chosen.playNow });
+      // A waiting tick keeps the clock as it is; leaving ends the count.
+      return { step, fields: step.kind === "tick" ? step.fields : undefined, goOn: step.kind !== "leave" };
     },
     step: tick,
     repeatUnreadableResync: true,

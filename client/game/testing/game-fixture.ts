@@ -1,6 +1,7 @@
 import { playgameScreen } from "../playgame-screen.ts";
 import { harness, xml, type Harness, type Responder } from "../../foundation/testing/fake-platform.ts";
 import { twoDigits } from "../../foundation/clock-rules.ts";
+import type { SessionKey } from "../../foundation/session-keys.ts";
 
 /** A ticket string from its 25 numbers in index order (column by column, B first). */
 export function ticketOf(numbers: readonly string[]): string {
@@ -23,7 +24,7 @@ export interface GameOptions {
   /** The balance answered at start-up; null leaves that request waiting. */
   balance?: string | null;
   /** Further session values, or undefined to remove one the fixture writes. */
-  store?: Record<string, string | undefined>;
+  store?: Partial<Record<SessionKey, string | undefined>>;
 }
 
 export interface GameHarness extends Harness {
@@ -53,7 +54,7 @@ export async function openGame(o: GameOptions): Promise<GameHarness> {
   store.Set_Cookie("gamemin", String(START.minute));
   store.Set_Cookie("gamesec", String(START.second));
   store.Set_Cookie("patternsequence", String(o.mask ?? 31));
-  for (const [key, value] of Object.entries(o.store ?? {})) {
+  for (const [key, value] of Object.entries(o.store ?? {}) as Array<[SessionKey, string | undefined]>) {
     if (value === undefined) store.eraseCookies(key);
     else store.Set_Cookie(key, value);
   }
