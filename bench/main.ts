@@ -2,11 +2,12 @@ import { fileURLToPath } from "node:url";
 import { ensureCommand, splitCores } from "./machine.ts";
 import { relayRows, runRelayBench } from "./relay-bench.ts";
 import { burstRows, runScaleBench, runStackBench, scaleRows, stackRows } from "./stack-bench.ts";
+import { chatNote, chatRows, runChatBench } from "./chat-bench.ts";
 import { clientRows, runClientBench } from "./client-bench.ts";
 import { HEADER_SOCKETS_NOTE, headerSocketRows, runHeaderSocketBench } from "./header-sockets-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
-// npm run bench [-- relay stack scale sockets client]: every section by default, one table at the end.
+// npm run bench [-- relay stack scale sockets chat client]: every section by default, one table at the end.
 
 const RESULTS = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
 const wanted = new Set(process.argv.slice(2));
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     "Client: production build into a scratch folder, gzip level 9; first contentful paint in a fresh context served by the relay; " +
       "script time from a CPU profile (samples in the app's own bundle); the whole game runs on Playwright's fake clock; heap after three forced collections.",
   ];
+  const baseNotes = notes.length;
   if (runs("relay")) {
     ensureCommand("wrk", "wrk");
     ensureCommand("nginx", "nginx-light", "/usr/sbin/nginx");
@@ -59,6 +61,13 @@ async function main(): Promise<void> {
     rows.push(...headerSocketRows(await runHeaderSocketBench(cores, log)));
     notes.push(HEADER_SOCKETS_NOTE);
   }
+  if (runs("chat")) {
+    ensureCommand("taskset", "util-linux");
+    log("room chat: a flood, and one message to many listeners:");
+    const chat = await runChatBench(cores, log);
+    rows.push(...chatRows(chat));
+    notes.push(chatNote(chat));
+  }
   if (runs("client")) {
     log("client in Chromium:");
     rows.push(...clientRows(await runClientBench(cores, log)));
@@ -66,6 +75,8 @@ async function main(): Promise<void> {
   const table = renderTable(rows);
   const date = new Date().toISOString().slice(0, 10);
   console.log(`\n${table}\n`);
+  // A section run alone writes nothing: its notes are printed, for a hand-kept RESULTS.md.
+  if (wanted.size > 0) for (const n of notes.slice(baseNotes)) console.log(`- ${n}\n`);
   if (wanted.size === 0) {
     writeResults(RESULTS, `Measured ${date} by \`npm run bench\` in ${Math.round((Date.now() - started) / 1000)} s.`, notes, rows);
     console.log(`written to bench/RESULTS.md`);

@@ -79,7 +79,7 @@ function slowSeconds(at: readonly number[], startAt: number): string {
     .join(", ");
 }
 
-function rssKb(pid: number): number {
+export function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) : NaN;
 }
@@ -171,7 +171,7 @@ export interface StackRun {
 }
 
 /** CPU seconds (user and system) a process and its children (the relay's workers) have used so far. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const ticks = (p: number): number => {
     try {
       const fields = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ");

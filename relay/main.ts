@@ -61,6 +61,29 @@ async function runOne(settings: RelaySettings): Promise<void> {
   process.on("message", (m: unknown) => {
     if (m === "relay:stop") stop("primary");
   });
+  // The primary cannot tell the players' port from the admin port in its "listening" events: it is told.
+  if (cluster.isWorker) {
+    const ready: WorkerReady = { tag: WORKER_READY, port: relay.port, adminUrl: relay.adminUrl };
+    process.send?.(ready);
+  }
+}
+
+const WORKER_READY = "relay:ready";
+
+/** A worker's word to its primary that its players' port (and its admin port, when set) listens. */
+interface WorkerReady {
+  tag: typeof WORKER_READY;
+  port: number;
+  adminUrl: string | undefined;
+}
+
+function isWorkerReady(m: unknown): m is WorkerReady {
+  return (
+    typeof m === "object" &&
+    m !== null &&
+    (m as { tag?: unknown }).tag === WORKER_READY &&
+    typeof (m as { port?: unknown }).port === "number"
+  );
 }
 
 /** The primary asks for the games its workers follow live, once per period for all of them. */
@@ -110,14 +133,17 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
     startedAt.set(w.id, Date.now());
   };
   for (let i = 0; i < settings.processes; i++) fork();
-  cluster.on("listening", (w, address) => {
-    log.info({ port: address.port }, "worker listening");
+  let announced = false;
+  cluster.on("message", (w, m: unknown) => {
+    if (!isWorkerReady(m)) return;
+    log.info({ port: m.port }, "worker listening");
     // A worker still starting when the stop came had no handler for the message yet: tell it again.
     if (stopping) w.send("relay:stop");
-  });
-  cluster.once("listening", (_w, address) => {
+    if (announced) return;
+    announced = true;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-    console.log(`relay listening on http://${host}:${address.port} with ${settings.processes} processes`);
+    console.log(`relay listening on http://${host}:${m.port} with ${settings.processes} processes`);
+    if (m.adminUrl !== undefined) console.log(`chat admin listening on ${m.adminUrl}`);
   });
   cluster.on("exit", (w, code, signal) => {
     const lived = Date.now() - (startedAt.get(w.id) ?? 0);

@@ -66,6 +66,8 @@ export interface RunningRelay {
   clock: ServiceClock | undefined;
   /** Address of the chat's admin port, when served by this process. */
   adminUrl: string | undefined;
+  /** The chat rooms this process holds, for the tests of its memory bounds. */
+  chatRooms(): number;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,8 @@ export interface RelayDeps {
   live?: Partial<Omit<LiveTiming, "periodMs">>;
   /** The relay's clock for operation 11, held while any game is followed live. */
   clock?: ClockHold;
+  /** How often the chat forgets closed rooms (tests shorten it). */
+  chatSweepMs?: number;
 }
 
 /** The one address that takes a body: a chat message, bounded to 1 KiB. */
@@ -154,7 +158,15 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, adminUrl: parts.chat.adminUrl, close };
+  return {
+    url,
+    port,
+    metricsUrl: metricsServer?.url,
+    clock: parts.relay.clock,
+    adminUrl: parts.chat.adminUrl,
+    chatRooms: () => parts.chat.parts.rooms.size,
+    close,
+  };
 }
 
 /** What the relay's addresses answer with, built once per start. */
@@ -290,6 +302,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     },
     log,
     nowMs,
+    sweepMs: deps.chatSweepMs,
   });
   relay.starts = (decoded) => chat.learnStarts(decoded);
   const close = async (): Promise<void> => {

@@ -101,7 +101,11 @@ export async function redisChatBus(client: Redis, deliver: (e: ChatEvent) => voi
         multi.sadd(key, e.id).expire(key, HISTORY_TTL_S);
       }
       multi.publish(CHANNEL, raw);
-      await multi.exec();
+      // A step that failed inside the transaction is no rejection of exec: each one is checked,
+      // so that a message Redis did not take is not answered as sent.
+      const results = await multi.exec();
+      const failed = results === null ? new Error("chat publish discarded") : results.find(([err]) => err !== null)?.[0];
+      if (failed) throw failed;
     },
     async history(room) {
       const [raw, deleted] = await Promise.all([client.lrange(historyKey(room), 0, -1), client.smembers(deletedKey(room))]);

@@ -93,3 +93,17 @@ describe("sending to a room", () => {
     expect(await sendChat(p, "bob", game, "hi")).toMatchObject({ kind: "sent" });
   });
 });
+
+describe("a send the shared store did not take", () => {
+  it("answers 503 and lets the player send the same text again", async () => {
+    const p = parts();
+    let down = true;
+    const publish = p.bus.publish.bind(p.bus);
+    p.bus = { ...p.bus, publish: (e) => (down ? Promise.reject(new Error("redis away")) : publish(e)) };
+    const first = await sendChat(p, "ann", game, "hello");
+    expect(first).toEqual({ kind: "unavailable" });
+    expect(answerOf(first).status).toBe(503);
+    down = false;
+    expect(await sendChat(p, "ann", game, "hello")).toMatchObject({ kind: "sent" });
+  });
+});

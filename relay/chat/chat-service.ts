@@ -48,7 +48,13 @@ export async function sendChat(p: ChatParts, author: string, game: GameKey, raw:
   if (gate === "unavailable") return { kind: "unavailable" };
   if (!p.rooms.fresh(author, read.text)) return { kind: "repeated" };
   const message: ChatMessage = { id: newMessageId(), author, text: p.filter(read.text), time: p.nowMs(), kind: "player" };
-  await p.bus.publish({ type: "message", room, message });
+  try {
+    await p.bus.publish({ type: "message", room, message });
+  } catch {
+    // Not taken by the shared store: the player may send it again.
+    p.rooms.unsent(author, read.text);
+    return { kind: "unavailable" };
+  }
   return { kind: "sent", message };
 }
 

@@ -45,6 +45,8 @@ export interface ChatDeps {
   timing: ChatStreamTiming;
   log: Logger;
   nowMs: () => number;
+  /** How often closed rooms are forgotten; SWEEP_MS unless a test shortens it. */
+  sweepMs?: number;
 }
 
 export async function startChat(settings: RelaySettings, reach: ChatReach, deps: ChatDeps): Promise<Chat> {
@@ -80,7 +82,7 @@ export async function startChat(settings: RelaySettings, reach: ChatReach, deps:
   const unwatch = live.watch(watchRooms(rooms, nowMs));
   const saleClose = new SaleCloseLines(rooms, deps.serviceNow, nowMs);
   const streams = new ChatStreams(parts, live, deps.sessions, deps.timing, (game) => saleClose.follow(game));
-  const sweep = setInterval(() => rooms.sweep(), SWEEP_MS);
+  const sweep = setInterval(() => rooms.sweep(), deps.sweepMs ?? SWEEP_MS);
   sweep.unref();
   let admin: RunningAdmin | undefined;
   if (settings.adminPort !== undefined) {

@@ -47,6 +47,20 @@ describe("chat rooms", () => {
     leave();
     rooms.sweep();
     expect(rooms.size).toBe(0);
+    // Forgotten is not open again: a late send's look at the won game must not start a new 10 minutes.
+    rooms.winnerKnown("r", c.now());
+    expect(rooms.isOpen("r")).toBe(false);
+  });
+
+  it("keeps a room the host closed closed after it is dropped", () => {
+    const rooms = new ChatRooms();
+    rooms.apply({ type: "close", room: "r" });
+    rooms.sweep();
+    expect(rooms.size).toBe(0);
+    expect(rooms.isOpen("r")).toBe(false);
+    rooms.apply({ type: "message", room: "r", message: msg("late line") });
+    rooms.sweep();
+    expect([rooms.size, rooms.isOpen("r")]).toEqual([0, false]);
   });
 
   it("mutes a player in one room or in every room, until the time runs out", () => {

@@ -10,6 +10,8 @@ export const REPEAT_WINDOW_MS = 30_000;
 export const MAX_ROOMS = 2_000;
 /** Players whose recent texts and mutes are held; past it the oldest are forgotten. */
 const MAX_PLAYERS = 100_000;
+/** Closed rooms remembered after they are dropped, so that a send or a join cannot open them again. */
+const MAX_ENDED_ROOMS = 20_000;
 
 /** What a listener of a room is told: a new message, a removed one, the room closed. */
 export type RoomNews = { kind: "chat"; message: ChatMessage } | { kind: "chat-delete"; id: string } | { kind: "chat-closed" };
@@ -34,6 +36,8 @@ export class ChatRooms {
   private readonly mutes = new Map<string, Map<string, number>>();
   /** player → text → when last sent. */
   private readonly recent = new Map<string, Map<string, number>>();
+  /** Rooms closed and dropped, oldest first: a dropped room is otherwise unknown, and unknown means open. */
+  private readonly ended = new Set<string>();
 
   constructor(private readonly nowMs: () => number = Date.now) {}
 
@@ -58,6 +62,7 @@ export class ChatRooms {
 
   /** Whether messages can be sent to the room now. */
   isOpen(key: string): boolean {
+    if (this.ended.has(key)) return false;
     const r = this.rooms.get(key);
     if (r === undefined) return true;
     return !r.closed && (r.closesAt === undefined || this.nowMs() < r.closesAt);
@@ -92,6 +97,11 @@ export class ChatRooms {
     if (last !== undefined) return false;
     texts.set(text, now);
     return true;
+  }
+
+  /** Forgets a text recorded by fresh() that was not sent after all, so the player may send it again. */
+  unsent(player: string, text: string): void {
+    this.recent.get(player)?.delete(text);
   }
 
   /** Starts listening to a room: the history to send first, and the stop. */
@@ -162,8 +172,13 @@ export class ChatRooms {
   sweep(): void {
     const now = this.nowMs();
     for (const [key, r] of this.rooms) {
-      const over = r.closed || (r.closesAt !== undefined && now >= r.closesAt);
-      if (over && r.listeners.size === 0) this.rooms.delete(key);
+      const over = r.closed || this.ended.has(key) || (r.closesAt !== undefined && now >= r.closesAt);
+      if (over && r.listeners.size === 0) {
+        this.rooms.delete(key);
+        if (this.ended.has(key)) continue;
+        if (this.ended.size >= MAX_ENDED_ROOMS) this.ended.delete(this.ended.values().next().value as string);
+        this.ended.add(key);
+      }
     }
     for (const [player, m] of this.mutes) {
       for (const [room, until] of m) if (until <= now) m.delete(room);
