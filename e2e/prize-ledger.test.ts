@@ -48,7 +48,12 @@ beforeAll(async () => {
     ],
     now: () => new Date(clock.ms),
   });
-  relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, logLevel: "silent", sessionSecret: "p".repeat(40) });
+  relay = await startRelay({
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    logLevel: "silent",
+    sessionSecret: "proxy test secret, long enough to be sensible",
+  });
 });
 afterAll(async () => {
   await relay?.close();

@@ -39,7 +39,12 @@ beforeAll(async () => {
     ],
     now: () => new Date(clock.ms),
   });
-  relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, logLevel: "silent", sessionSecret: "x".repeat(40) });
+  relay = await startRelay({
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    logLevel: "silent",
+    sessionSecret: "another relay's secret, long enough to be sensible",
+  });
 });
 afterAll(async () => {
   await closeAll(relay, service);

@@ -66,7 +66,13 @@ describe("the relay behind a listed proxy", () => {
   let behind: RunningRelay;
   /** Trusts some other host only. */
   let direct: RunningRelay;
-  const common = () => ({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "p".repeat(40), logLevel: "silent", signInAttempts: 2 });
+  const common = () => ({
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: "proxy test secret, long enough to be sensible",
+    logLevel: "silent",
+    signInAttempts: 2,
+  });
 
   beforeAll(async () => {
     service = await startScriptedService();

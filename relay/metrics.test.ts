@@ -21,7 +21,7 @@ beforeAll(async () => {
   relay = await startRelay({
     port: 0,
     serviceBaseUrl: service.baseUrl,
-    sessionSecret: "m".repeat(40),
+    sessionSecret: "metrics test secret, long enough to be sensible",
     logLevel: "silent",
     metricsPort: 0,
     signInFailures: 1,
@@ -42,7 +42,12 @@ function sample(text: string, series: string): number {
 
 describe("metrics", () => {
   it("are off unless a port is set", async () => {
-    const plain = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "m".repeat(40), logLevel: "silent" });
+    const plain = await startRelay({
+      port: 0,
+      serviceBaseUrl: service.baseUrl,
+      sessionSecret: "metrics test secret, long enough to be sensible",
+      logLevel: "silent",
+    });
     try {
       expect(plain.metricsUrl).toBeUndefined();
     } finally {

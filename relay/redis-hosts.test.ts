@@ -15,7 +15,7 @@ let b: RunningRelay;
 const settings = () => ({
   port: 0,
   serviceBaseUrl: service.baseUrl,
-  sessionSecret: "r".repeat(40),
+  sessionSecret: "redis hosts test secret, long enough to be sensible",
   logLevel: "silent",
   redisUrl: redis.url,
   signInFailures: 10,

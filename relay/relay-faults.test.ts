@@ -4,7 +4,7 @@ import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripte
 import { startRelay, type RunningRelay } from "./server.ts";
 import { answerHeaderPairs, ERROR_DOC, get, sessionCookie, THREE_HEADERS } from "./test-http.ts";
 
-const SECRET = "faults test secret";
+const SECRET = "faults test secret, long enough to be sensible";
 let service: ScriptedService;
 let relay: RunningRelay;
 let cookie: string;

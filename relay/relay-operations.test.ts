@@ -91,7 +91,12 @@ let cookie: string;
 
 beforeAll(async () => {
   service = await startScriptedService();
-  relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "operations test secret", logLevel: "silent" });
+  relay = await startRelay({
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: "operations test secret, long enough to be sensible",
+    logLevel: "silent",
+  });
   service.answer = xmlAnswer('<?xml version="1.0" encoding="utf-8"?>\n<boolean xmlns="http://tempuri.org/">true</boolean>');
   const login = await get(`${relay.url}/relay?${clientQuery(["fname", "password"], 1)}`);
   const set = login.headers["set-cookie"];

@@ -26,7 +26,13 @@ beforeAll(async () => {
   await writeFile(join(clientDir, "app.js.gz"), gzipSync("console.log(1)"));
   await writeFile(join(tmpdir(), "relay-outside.txt"), "outside");
   await symlink(join(tmpdir(), "relay-outside.txt"), join(clientDir, "outside.txt"));
-  relay = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", clientDir, logLevel: "silent" });
+  relay = await startRelay({
+    port: 0,
+    serviceBaseUrl: service.baseUrl,
+    sessionSecret: "routes test secret, long enough to be sensible",
+    clientDir,
+    logLevel: "silent",
+  });
 });
 
 afterAll(async () => {
@@ -250,7 +256,12 @@ describe("headers", () => {
 describe("start-up", () => {
   it("fails to start on a port in use", async () => {
     await expect(
-      startRelay({ port: relay.port, serviceBaseUrl: service.baseUrl, sessionSecret: "routes", logLevel: "silent" }),
+      startRelay({
+        port: relay.port,
+        serviceBaseUrl: service.baseUrl,
+        sessionSecret: "routes test secret, long enough to be sensible",
+        logLevel: "silent",
+      }),
     ).rejects.toThrow(/EADDRINUSE/);
   });
 });

@@ -52,7 +52,7 @@ import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
 import { purposeKey, sealedBox } from "./sealed-box.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
-import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
+import { checkSettings, DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { match, type Route, type RouteTable } from "./routes.ts";
 import { serveStatic, type FileHeaders } from "./static-files.ts";
 import { createSignInThrottle, type ThrottleStore } from "./throttle.ts";
@@ -108,9 +108,11 @@ function hasBody(req: IncomingMessage): boolean {
 }
 
 export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayDeps = {}): Promise<RunningRelay> {
-  // A setting given as undefined keeps its default.
+  // A setting given as undefined keeps its default; without a file, ended sessions are kept in memory only.
   const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined));
-  const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
+  const settings: RelaySettings = { ...DEFAULT_SETTINGS, revocationsFile: undefined, ...given };
+  // The bounds of the environment's settings hold for those given here.
+  checkSettings(settings);
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
   const parts = await relayParts(settings, deps, log);
   const plainAnswerer = answerer(settings, parts);
@@ -201,7 +203,6 @@ function sessionSecret(settings: RelaySettings, log: Logger): string {
     );
     return randomBytes(32).toString("base64url");
   }
-  if (secret.length < 32) log.warn("SESSION_SECRET is shorter than 32 characters; a long random secret is strongly advised");
   return secret;
 }
 

@@ -203,7 +203,12 @@ describe("refusals for want of a binding", () => {
     ["a cookie of a relay with another secret", "other"],
   ])("carry X-Relay-Session: none for %s", async (_name, cookie) => {
     if (cookie === "other") {
-      const foreign = await startRelay({ port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "x".repeat(40), logLevel: "silent" });
+      const foreign = await startRelay({
+        port: 0,
+        serviceBaseUrl: service.baseUrl,
+        sessionSecret: "another relay's secret, long enough to be sensible",
+        logLevel: "silent",
+      });
       try {
         const c = sessionCookie(await get(`${foreign.url}/relay?fname=ann&password=pw&cnt=1`));
         await expectRefused(c);

@@ -1,11 +1,98 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, gameImageBase, readSettings, SettingsError } from "./settings.ts";
+import { guideSettings } from "../testing/guide-settings.ts";
+import { startRelay } from "./server.ts";
+import {
+  checkSettings,
+  DEFAULT_SETTINGS,
+  gameImageBase,
+  readSettings,
+  RELAY_SETTING_ROWS,
+  SettingsError,
+  shownDefault,
+  type RelaySettings,
+} from "./settings.ts";
+
+const ROWS = Object.entries(RELAY_SETTING_ROWS);
+
+describe("the settings' rows", () => {
+  it("are the guide's table, name by name and default by default", () => {
+    const guide = guideSettings("Relay");
+    expect(guide.map((g) => g.name).sort()).toEqual(ROWS.map(([, r]) => r.env).sort());
+    for (const g of guide) {
+      const [, r] = ROWS.find(([, r]) => r.env === g.name)!;
+      expect(g.shown, g.name).toBe(shownDefault(r));
+    }
+  });
+
+  it("name each environment variable once", () => {
+    const names = ROWS.map(([, r]) => r.env);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it("hold their defaults to their own bounds", () => {
+    expect(() => checkSettings(DEFAULT_SETTINGS)).not.toThrow();
+  });
+});
+
+/** Typed values out of bounds, each with what the program says of the same value in its environment. */
+const OUT_OF_BOUNDS: [Partial<RelaySettings>, string][] = [
+  [{ port: 70000 }, "RELAY_PORT must lie between 0 and 65535, got 70000"],
+  [{ serviceTimeoutMs: 0 }, "SERVICE_TIMEOUT_MS must lie between 1 and 3600000, got 0"],
+  [{ serviceTimeoutMs: 1.5 }, 'SERVICE_TIMEOUT_MS must be a whole number, got "1.5"'],
+  [{ livePeriodMs: 10 }, "RELAY_LIVE_PERIOD_MS must lie between 50 and 60000, got 10"],
+  [{ metricsPort: -1 }, "RELAY_METRICS_PORT must lie between 0 and 65535, got -1"],
+  [{ logLevel: "loud" }, "LOG_LEVEL must be one of"],
+  [{ sessionSecret: "weak-secret" }, "SESSION_SECRET must be at least 32 characters long"],
+  [{ sessionSecret: "x".repeat(40) }, "SESSION_SECRET must hold at least 8 different characters"],
+  [{ serviceBaseUrl: "ftp://x/" }, "SERVICE_BASE_URL must be http or https"],
+  [{ gameImageBaseUrl: "x" }, 'GAME_IMAGE_BASE_URL is not an address: "x"'],
+  [{ redisUrl: "localhost:6379" }, "RELAY_REDIS_URL must be redis://"],
+  [{ allowedOrigins: ["https://app.example/path"] }, "RELAY_ALLOWED_ORIGINS must list origins"],
+  [{ trustedProxies: ["nginx.local"] }, "RELAY_TRUSTED_PROXIES:"],
+  [{ headersTimeoutMs: 5000, requestTimeoutMs: 4000 }, "RELAY_REQUEST_TIMEOUT_MS must not be shorter than RELAY_HEADERS_TIMEOUT_MS"],
+];
+
+describe("a relay started from code", () => {
+  it.each(OUT_OF_BOUNDS)("refuses %j as the program would: %s", async (given, message) => {
+    const err = await startRelay({ port: 0, logLevel: "silent", ...given }).then(
+      async (relay) => {
+        await relay.close();
+        return undefined;
+      },
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toContain(message);
+  });
+
+  it("says of an environment's value what it says of the same value given typed", () => {
+    const typed = (given: Partial<RelaySettings>): string => {
+      try {
+        checkSettings({ ...DEFAULT_SETTINGS, ...given });
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return "";
+    };
+    const env = (name: string, value: string): string => {
+      try {
+        readSettings({ [name]: value });
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return "";
+    };
+    expect(typed({ port: 70000 })).toBe(env("RELAY_PORT", "70000"));
+    expect(typed({ livePeriodMs: 10 })).toBe(env("RELAY_LIVE_PERIOD_MS", "10"));
+    expect(typed({ sessionSecret: "weak-secret" })).toBe(env("SESSION_SECRET", "weak-secret"));
+    expect(typed({ logLevel: "loud" })).toBe(env("LOG_LEVEL", "loud"));
+  });
+});
 
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {
     const s = readSettings({});
-    // The same as a relay started from code, but for the file of ended sessions, which only the program keeps.
-    expect({ ...s, revocationsFile: undefined }).toEqual(DEFAULT_SETTINGS);
+    expect(s).toEqual(DEFAULT_SETTINGS);
     expect(s).toMatchObject({
       port: 8080,
       host: "127.0.0.1",

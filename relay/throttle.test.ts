@@ -50,7 +50,13 @@ async function relayWith(limits: Record<string, number>): Promise<RunningRelay> 
     },
   });
   const r = await startRelay(
-    { port: 0, serviceBaseUrl: service.baseUrl, sessionSecret: "t".repeat(40), logLevel: "info", ...limits },
+    {
+      port: 0,
+      serviceBaseUrl: service.baseUrl,
+      sessionSecret: "throttle test secret, long enough to be sensible",
+      logLevel: "info",
+      ...limits,
+    },
     { logDestination: log, clientAddress: testClientAddress },
   );
   relays.push(r);
@@ -193,7 +199,7 @@ describe("sign-in throttling", () => {
     const relay = await startRelay({
       port: 0,
       serviceBaseUrl: service.baseUrl,
-      sessionSecret: "t".repeat(40),
+      sessionSecret: "throttle test secret, long enough to be sensible",
       logLevel: "silent",
       signInAttempts: 2,
     });

@@ -7,7 +7,7 @@ import { handle } from "./http.ts";
 import { createLogger } from "./log.ts";
 import { serviceMethods } from "./methods.ts";
 import type { Rng } from "./random.ts";
-import { DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
+import { checkSettings, DEFAULT_SETTINGS, type ServiceSettings } from "./settings.ts";
 
 const GRACE_MS = 2000;
 /** Longest piece of draw preparation between two requests. */
@@ -34,6 +34,8 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const { now = () => new Date(), rng, ...given } = opts;
   const defined = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<ServiceSettings>;
   const settings: ServiceSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...defined };
+  // The bounds of the environment's settings hold for those given here.
+  checkSettings(settings);
   const log = createLogger(settings.logLevel);
   const db = openDb(settings.dbPath, now().getTime());
   const core = createCore(db, settings, now, rng);

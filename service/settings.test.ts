@@ -1,5 +1,79 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, readSettings } from "./settings.ts";
+import { guideSettings } from "../testing/guide-settings.ts";
+import { startService } from "./server.ts";
+import {
+  checkSettings,
+  DEFAULT_SETTINGS,
+  readSettings,
+  SERVICE_SETTING_ROWS,
+  SettingsError,
+  shownDefault,
+  type ServiceSettings,
+} from "./settings.ts";
+
+const ROWS = Object.entries(SERVICE_SETTING_ROWS);
+
+describe("the settings' rows", () => {
+  it("are the guide's table, name by name and default by default", () => {
+    const guide = guideSettings("Stand-in service");
+    expect(guide.map((g) => g.name).sort()).toEqual(ROWS.map(([, r]) => r.env).sort());
+    for (const g of guide) {
+      const [, r] = ROWS.find(([, r]) => r.env === g.name)!;
+      expect(g.shown, g.name).toBe(shownDefault(r));
+    }
+  });
+
+  it("give the defaults of an empty environment", () => {
+    expect(readSettings({})).toEqual(DEFAULT_SETTINGS);
+    expect(() => checkSettings(DEFAULT_SETTINGS)).not.toThrow();
+  });
+});
+
+const DEMO = DEFAULT_SETTINGS.templates[0]!;
+
+/** Typed values out of bounds, each with what the program says of the same value in its environment. */
+const OUT_OF_BOUNDS: [Partial<ServiceSettings>, string][] = [
+  [{ port: 70000 }, 'SERVICE_PORT must be a whole number from 0 to 65535, got "70000"'],
+  [{ bots: 1.5 }, 'BINGO_BOTS must be a whole number from 0 to 100, got "1.5"'],
+  [{ gameEverySeconds: 0 }, 'BINGO_GAME_EVERY must be a whole number from 1 to 86400, got "0"'],
+  [{ callIntervalSeconds: 0 }, 'BINGO_CALL_INTERVAL must be a whole number from 1 to 3600, got "0"'],
+  [{ startBalanceCents: -100 }, "BINGO_START_BALANCE must be an amount such as 25.00"],
+  [{ logLevel: "loud" }, "LOG_LEVEL must be one of"],
+  [{ templates: [] }, "BINGO_SCHEDULE must be a non-empty JSON array"],
+  [{ templates: [{ ...DEMO, name: "" }] }, "BINGO_SCHEDULE[0].name must be a non-empty text"],
+  [{ templates: [{ ...DEMO, prize: "a thousand" }] }, 'BINGO_SCHEDULE[0].prize must be an amount such as "1000.00"'],
+  [{ templates: [DEMO, { ...DEMO, callIntervalSeconds: 0 }] }, "BINGO_SCHEDULE[1].callInterval must be a positive whole number"],
+];
+
+describe("a service started from code", () => {
+  it.each(OUT_OF_BOUNDS)("refuses %j as the program would: %s", async (given, message) => {
+    const err = await startService({ port: 0, logLevel: "silent", bots: 0, ...given }).then(
+      async (svc) => {
+        await svc.close();
+        return undefined;
+      },
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toContain(message);
+  });
+
+  it.each([
+    ["SERVICE_PORT", "70000", { port: 70000 }],
+    ["BINGO_CALL_INTERVAL", "0", { callIntervalSeconds: 0 }],
+    ["LOG_LEVEL", "loud", { logLevel: "loud" }],
+  ] as const)("says of %s=%s what it says of the same value given typed", (name, value, given) => {
+    const message = (f: () => unknown): string => {
+      try {
+        f();
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return "";
+    };
+    expect(message(() => checkSettings({ ...DEFAULT_SETTINGS, ...given }))).toBe(message(() => readSettings({ [name]: value })));
+  });
+});
 
 describe("readSettings", () => {
   it("gives the defaults for an empty environment", () => {

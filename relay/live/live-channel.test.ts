@@ -375,7 +375,7 @@ describe("keeping the stream healthy", () => {
   });
 
   it("drops a phone that does not read once its unsent data passes the bound", async () => {
-    const { relay, cookie } = await relayWith({ livePeriodMs: 20, metricsPort: 0 }, { live: { maxUnsentBytes: 64 * 1024 } });
+    const { relay, cookie } = await relayWith({ livePeriodMs: 50, metricsPort: 0 }, { live: { maxUnsentBytes: 64 * 1024 } });
     const g = game("H3");
     // Large answers and a new call every ask: a reader that reads nothing falls behind fast.
     g.status = "1*2#".repeat(50_000);
