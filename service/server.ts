@@ -70,20 +70,24 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ticker.unref();
   pump();
 
-  // For benchmarks: the longest wait of the event loop in each period, as a log line at any LOG_LEVEL.
+  // For benchmarks: the longest wait of the event loop in each period and the requests taken in
+  // it (how many calls the relays cost the service), as a log line at any LOG_LEVEL.
   let loopReport: NodeJS.Timeout | undefined;
+  let requests = 0;
   if (settings.loopReportMs > 0) {
     const delay = monitorEventLoopDelay({ resolution: 1 });
     const loopLog = createLogger("info");
     delay.enable();
     loopReport = setInterval(() => {
-      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
+      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, requests, atMs: Date.now() }, "event loop");
       delay.reset();
+      requests = 0;
     }, settings.loopReportMs);
     loopReport.unref();
   }
 
   const server = createServer((req, res) => {
+    requests++;
     handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
       log.error({ err: err instanceof Error ? err.message : String(err) }, "request failed");
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" });
