@@ -4,7 +4,7 @@ import { request, type ClientRequest } from "node:http";
 import type { CoreSplit } from "./machine.ts";
 import { startNginx } from "./nginx.ts";
 import { getText, sleep, startPinnedListening, waitFor } from "./programs.ts";
-import { runStackBench, type StackFigures } from "./stack-bench.ts";
+import { runStackBench, type StackFigures, type StackRun } from "./stack-bench.ts";
 import { ms, rps, type Row } from "./table.ts";
 import { ANSWERS } from "./upstream-answers.ts";
 import { runWrk, type LoadResult } from "./wrk.ts";
@@ -27,7 +27,10 @@ export function raiseOpenFiles(log: (line: string) => void, files = 262_144): vo
   if (process.getuid?.() !== 0) return;
   const r = spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${files}:${files}`], { encoding: "utf8" });
   if (r.status !== 0) log(`  could not raise the open-file limit: ${r.stderr.trim()}`);
+  else openFilesRaised = true;
 }
+
+let openFilesRaised = false;
 
 export interface FollowedPolls {
   relay: LoadResult;
@@ -139,17 +142,19 @@ export interface LiveScale {
 
 /** The same 60 s game through four relay processes, relayed per request and followed live, at 10,000 and 50,000 phones. */
 export async function runLiveScale(cores: CoreSplit, log: (line: string) => void): Promise<LiveScale> {
-  const at = (players: number, live: boolean, burstMs = 0) => {
+  const at = (players: number, live: StackRun["live"], burstMs = 0) => {
     log(
-      `  ${players.toLocaleString("en-US")} phones through 4 relay processes, ${live ? "followed live" : "polling only"}${burstMs ? ", start burst" : ""}:`,
+      `  ${players.toLocaleString("en-US")} phones through 4 relay processes, ${live ? `followed live ${live}` : "polling only"}${burstMs ? ", start burst" : ""}:`,
     );
     return runStackBench(cores, log, { players, relayProcesses: 4, burstMs, serviceRates: false, live });
   };
-  const pollSmall = await at(10_000, false);
-  const liveSmall = await at(10_000, true);
-  const pollLarge = await at(50_000, false);
-  const liveLarge = await at(50_000, true);
-  const burst = await at(10_000, true, 1000);
+  const pollSmall = await at(10_000, undefined);
+  const liveSmall = await at(10_000, "with polls");
+  const pollLarge = await at(50_000, undefined);
+  // With their polls too, 50,000 phones need 100,000 connections: more than four relay processes
+  // hold under an open-file limit of 20,000 each, which the bench cannot raise without the right to.
+  const liveLarge = await at(50_000, process.getuid?.() === 0 && openFilesRaised ? "with polls" : "alone");
+  const burst = await at(10_000, "with polls", 1000);
   return { pollSmall, liveSmall, pollLarge, liveLarge, burst };
 }
 
@@ -163,7 +168,7 @@ export function liveRows(scale: LiveScale | undefined, polls: FollowedPolls | un
       [pollSmall, liveSmall],
       [pollLarge, liveLarge],
     ] as const) {
-      const at = `${n(live.players)} phones, 4 relay processes`;
+      const at = `${n(live.players)} phones, 4 relay processes${live.live === "alone" ? " (live: channel only, no polls)" : ""}`;
       const large = live.players >= 50_000;
       rows.push({
         figure: `live room: service calls per minute during a 60 s game, ${at}`,

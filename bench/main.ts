@@ -68,7 +68,7 @@ async function main(): Promise<void> {
         "Memory per listener is the relay's RSS (every process) after the channels opened less before, over the listeners. " +
         "The followed polls: the relay in one process per server cpu with the game followed by four listeners a process, against nginx proxy_pass and nginx micro-caching to the eight-process scripted upstream, wrk 128 connections, 2 s warm-up then 7 s.",
       ...[scale.pollSmall, scale.liveSmall, scale.pollLarge, scale.liveLarge, scale.burst].map(
-        (f) => `${f.live ? "Followed live" : "Polling only"}: ${f.slowNote}`,
+        (f) => `${f.live ? `Followed live ${f.live}` : "Polling only"}: ${f.slowNote}`,
       ),
     );
   }

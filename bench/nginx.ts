@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startNginx as startOwnNginx, type RunningNginx } from "../e2e/nginx.ts";
@@ -59,6 +59,12 @@ http {
 /** nginx pinned to the server cores, on a port of its own (nginx cannot take port 0). */
 export async function startNginx(upstreamPort: number, cpus: string, microCache = false): Promise<RunningNginx> {
   const dir = mkdtempSync(join(tmpdir(), "bench-nginx-"));
+  if (microCache) {
+    // nginx started as root writes its cache as its workers' user (nobody).
+    chmodSync(dir, 0o755);
+    mkdirSync(join(dir, "cache"));
+    chmodSync(join(dir, "cache"), 0o777);
+  }
   try {
     const nginx = await startOwnNginx({
       dir,

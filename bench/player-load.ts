@@ -22,9 +22,11 @@ export type Command =
       callEveryMs: number;
       /** Whether the phones also follow the live channel (opened by "listen"); then the delays are the channel's. */
       live: boolean;
+      /** False: the phones only listen and send no polls. */
+      polls: boolean;
     }
   /** Every player opens the game's live channel on a connection of its own, as EventSource does. */
-  | { type: "listen"; scheduleId: string; date: string; withinMs: number }
+  | { type: "listen"; scheduleId: string; date: string; withinMs: number; closePolls: boolean }
   | { type: "stop" };
 
 export interface PhaseReport {
@@ -297,6 +299,8 @@ async function listen(c: Extract<Command, { type: "listen" }>): Promise<void> {
   const t = new Tally();
   streamFailures = {};
   const path = `/live?scheduleid=${c.scheduleId}&gameDateStr=${c.date}`;
+  // Phones that only listen give up their poll connections, which would hold the relay's open files.
+  if (c.closePolls) await Promise.all(players.map((p) => p.client.close()));
   const t0 = Date.now();
   await Promise.all(
     players.map(async (p, i) => {
@@ -333,8 +337,9 @@ async function poll(c: Extract<Command, { type: "poll" }>): Promise<void> {
   const bins = new Array<number>(DELAY_BINS + 1).fill(0);
   receipts = { bins, startAt: c.gameStartMs, callEveryMs: c.callEveryMs };
   streamFailures = {};
+  if (!c.polls) await sleep(end - Date.now());
   await Promise.all(
-    players.map(async (p) => {
+    (c.polls ? players : []).map(async (p) => {
       const phase = ((p.index % c.total) * 5000) / c.total;
       const burst = c.burstMs > 0;
       for (let k = 0; ; k++) {
@@ -372,7 +377,7 @@ process.on("message", (m: Command) => {
     else if (m.type === "listen") await listen(m);
     else {
       for (const p of players) p.stream?.destroy();
-      await Promise.all(players.map((p) => p.client.close()));
+      await Promise.all(players.filter((p) => !p.client.closed).map((p) => p.client.close()));
       process.exit(0);
     }
   };

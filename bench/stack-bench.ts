@@ -188,8 +188,8 @@ export interface StackFigures {
   serviceClock: LoadResult;
   /** Where the slow polls fell, for the notes. */
   slowNote: string;
-  /** Whether the phones followed the game on the live channel beside their polls. */
-  live: boolean;
+  /** Whether the phones followed the game on the live channel, and whether they polled beside it. */
+  live: StackRun["live"];
   /** Requests the stand-in took over the 60 s game. */
   serviceRequests: number;
   /** From the service's call to each phone's receipt: by the live channel, or by polls without it. */
@@ -227,8 +227,11 @@ export interface StackRun {
   burstMs: number;
   /** Whether to measure the stand-in straight after the game (the stack section's row). */
   serviceRates?: boolean;
-  /** The phones also follow the game on the live channel, each on a connection of its own. */
-  live?: boolean;
+  /**
+   * The phones also follow the game on the live channel, each on a connection of its own, beside
+   * their polls ("with polls") or instead of them ("alone").
+   */
+  live?: "with polls" | "alone";
 }
 
 /** CPU seconds (user and system) a process and its children (the relay's workers) have used so far. */
@@ -335,7 +338,13 @@ export async function runStackBench(
     let relayRssAfterListenKb = NaN;
     if (run.live) {
       const withinMs = Math.max(2000, players / 5);
-      listen = await phase(workers, () => ({ type: "listen", scheduleId: game.scheduleId, date: game.date, withinMs }));
+      listen = await phase(workers, () => ({
+        type: "listen",
+        scheduleId: game.scheduleId,
+        date: game.date,
+        withinMs,
+        closePolls: run.live === "alone",
+      }));
       await sleep(2000);
       relayRssAfterListenKb = relayRssKb(relayPid);
       const first = [...listen.latenciesMs].sort((a, b) => a - b);
@@ -366,7 +375,8 @@ export async function runStackBench(
       burstMs: run.burstMs,
       gameStartMs: game.startMs,
       callEveryMs: CALL_EVERY_MS,
-      live: run.live === true,
+      live: run.live !== undefined,
+      polls: run.live !== "alone",
     }));
     const relayCpuSeconds = cpuSeconds(relayPid) - cpuAtStart;
     await sampler;
@@ -407,7 +417,7 @@ export async function runStackBench(
       relayProcesses,
       serviceCalls: service.calls,
       serviceClock: service.clock,
-      live: run.live === true,
+      live: run.live,
       serviceRequests,
       callDelayP50Ms,
       callDelayP99Ms,
