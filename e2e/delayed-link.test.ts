@@ -77,9 +77,13 @@ describe.skipIf(why !== undefined)("a service behind a delayed link", () => {
   });
 
   it("leaves nothing behind", async () => {
-    const ns = link.ns;
+    const { ns, device } = link;
     await link.close();
-    expect(execFileSync("ip", ["netns", "list"], { encoding: "utf8" })).not.toContain(ns);
-    expect(execFileSync("ip", ["-o", "link"], { encoding: "utf8" })).not.toContain(ns.replace("-", ""));
+    expect(
+      execFileSync("ip", ["netns", "list"], { encoding: "utf8" })
+        .split("\n")
+        .map((l) => l.split(" ")[0]),
+    ).not.toContain(ns);
+    expect(execFileSync("ip", ["-o", "link"], { encoding: "utf8" })).not.toContain(`${device}@`);
   });
 });

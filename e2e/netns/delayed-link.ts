@@ -64,6 +64,8 @@ export interface DelayedLink {
   readonly farAddress: string;
   /** This namespace's address on the link. */
   readonly nearAddress: string;
+  /** This namespace's end of the link. */
+  readonly device: string;
   /** Starts a command inside the far namespace (stopped like any program: it is the command itself). */
   run(command: string, args: string[], env?: Record<string, string>): Program;
   /** Drops every frame both ways until restore(). */
@@ -111,21 +113,33 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** A /24 of 10.199.0.0/16 that no address or route of this namespace uses yet. */
-async function freeSubnet(): Promise<string> {
+/**
+ * A /24 of 10.199.0.0/16 that no address or route here uses, reserved by making the namespace
+ * named after it: `ip netns add` of a taken name fails, so two suites starting at once never
+ * get the same one.
+ */
+async function reserveSubnet(): Promise<{ octet: number; ns: string }> {
   const used = (await sh("ip", ["-4", "-o", "addr"])) + (await sh("ip", ["-4", "route"]));
   for (let i = 0; i < 64; i++) {
-    const prefix = `10.199.${1 + ((randomBytes(1)[0] as number) % 254)}`;
-    if (!used.includes(`${prefix}.`)) return prefix;
+    const octet = 1 + ((randomBytes(1)[0] as number) % 254);
+    if (used.includes(`10.199.${octet}.`)) continue;
+    const ns = `bgl-${octet}`;
+    if (
+      await sh("ip", ["netns", "add", ns]).then(
+        () => true,
+        () => false,
+      )
+    )
+      return { octet, ns };
   }
   throw new Error("no free 10.199.x.0/24 for a test link");
 }
 
 export async function startDelayedLink(opts: LinkOptions): Promise<DelayedLink> {
-  const prefix = await freeSubnet();
-  const id = randomBytes(3).toString("hex");
-  const ns = `bgl-${id}`;
-  const near = `bgl${id}`; // at most 15 characters, as interface names must be
+  const { octet, ns } = await reserveSubnet();
+  const prefix = `10.199.${octet}`;
+  // At most 15 characters, as interface names must be.
+  const near = `bgl${octet}${randomBytes(2).toString("hex")}`;
   const dir = mkdtempSync(join(tmpdir(), "bingo-link-"));
   const sock = join(dir, "switch");
   const switchPid = join(dir, "switch.pid");
@@ -174,7 +188,6 @@ export async function startDelayedLink(opts: LinkOptions): Promise<DelayedLink> 
   };
 
   try {
-    await sh("ip", ["netns", "add", ns]);
     await sh("ip", ["link", "add", near, "type", "veth", "peer", "name", "veth0", "netns", ns]);
     await sh("ip", ["addr", "add", `${nearAddress}/24`, "dev", near]);
     await sh("ip", ["link", "set", near, "up"]);
@@ -221,6 +234,7 @@ export async function startDelayedLink(opts: LinkOptions): Promise<DelayedLink> 
     ns,
     farAddress,
     nearAddress,
+    device: near,
     run(command, args, env = {}) {
       // `ip netns exec` runs the command in place, so the program's id is the command's own.
       const p = startCommand("ip", ["netns", "exec", ns, command, ...args], env);
