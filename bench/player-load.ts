@@ -79,6 +79,15 @@ export function sourceAddress(index: number): string {
   return `127.0.0.${2 + Math.floor(index / PLAYERS_PER_ADDRESS)}`;
 }
 
+/**
+ * The address player `index`'s live channel connects from: 127.0.1.2 on, apart from its polls'
+ * addresses, so that the polls' reconnects at a start burst do not search among the ports that
+ * the channels hold (with both on one address the load processes stalled for seconds there).
+ */
+export function streamAddress(index: number): string {
+  return `127.0.1.${2 + Math.floor(index / PLAYERS_PER_ADDRESS)}`;
+}
+
 const TIMEOUT_MS = 10_000;
 const players: Player[] = [];
 let origin = "";
@@ -244,7 +253,7 @@ function listenFor(p: Player, path: string, first: () => void): void {
   const req = httpRequest(url, {
     headers: { cookie: p.cookie, accept: "text/event-stream" },
     agent: false,
-    localAddress: sourceAddress(p.index),
+    localAddress: streamAddress(p.index),
   });
   p.stream = req;
   let opened = false;
