@@ -4,9 +4,10 @@ import { relayRows, runRelayBench } from "./relay-bench.ts";
 import { burstRows, runScaleBench, runStackBench, scaleRows, stackRows } from "./stack-bench.ts";
 import { clientRows, runClientBench } from "./client-bench.ts";
 import { liveRows, raiseOpenFiles, runFollowedPolls, runLiveScale } from "./live-bench.ts";
+import { HEADER_SOCKETS_NOTE, headerSocketRows, runHeaderSocketBench } from "./header-sockets-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
-// npm run bench [-- relay stack scale live client]: every section by default, one table at the end.
+// npm run bench [-- relay stack scale live sockets client]: every section by default, one table at the end.
 
 const RESULTS = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
 const wanted = new Set(process.argv.slice(2));
@@ -71,6 +72,12 @@ async function main(): Promise<void> {
         (f) => `${f.live ? `Followed live ${f.live}` : "Polling only"}: ${f.slowNote}`,
       ),
     );
+  }
+  if (runs("sockets")) {
+    ensureCommand("taskset", "util-linux");
+    log("slow headers from many addresses:");
+    rows.push(...headerSocketRows(await runHeaderSocketBench(cores, log)));
+    notes.push(HEADER_SOCKETS_NOTE);
   }
   if (runs("client")) {
     log("client in Chromium:");

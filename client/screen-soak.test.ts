@@ -91,6 +91,9 @@ describe("screen changes for ten minutes", () => {
         faults.push(`#${i} ${name} -> ${shown}: ${h.clock.pending()} timers pending, ${live.timers} of the shown screen`);
       if (pending !== live.requests)
         faults.push(`#${i} ${name} -> ${shown}: ${pending} requests pending, ${live.requests} of the shown screen`);
+      const channels = h.channels.opened.filter((c) => !c.closed).length;
+      if (channels !== live.channels)
+        faults.push(`#${i} ${name} -> ${shown}: ${channels} live channels open, ${live.channels} of the shown screen`);
       // Everything sent before the change was the left screen's: answered, or ended with it.
       if (leftOver > 0) faults.push(`#${i} ${name}: ${leftOver} requests of a left screen still pending`);
       if (h.doc.querySelectorAll("#app > .screen").length !== 1)
@@ -100,9 +103,18 @@ describe("screen changes for ten minutes", () => {
       if (i < 50) firstRoundPeak = peakElements;
     }
     h.app.stop();
-    const afterStop = { timers: h.clock.pending(), requests: h.relay.requests.filter((r) => !r.settled).length };
+    const afterStop = {
+      timers: h.clock.pending(),
+      requests: h.relay.requests.filter((r) => !r.settled).length,
+      channels: h.channels.opened.filter((c) => !c.closed).length,
+    };
 
-    const held = faults.length === 0 && afterStop.timers === 0 && afterStop.requests === 0 && peakElements <= firstRoundPeak;
+    const held =
+      faults.length === 0 &&
+      afterStop.timers === 0 &&
+      afterStop.requests === 0 &&
+      afterStop.channels === 0 &&
+      peakElements <= firstRoundPeak;
     recordPromise(
       import.meta.filename,
       "client: a left screen leaves no timer or request running",
@@ -112,8 +124,9 @@ describe("screen changes for ten minutes", () => {
     expect(faults).toEqual([]);
     // The game screen did poll for calls, and the lists and history were asked for.
     for (const op of [2, 8, 9, 11, 12, 13, 14]) expect(h.relay.sent(op).length).toBeGreaterThan(5);
+    expect(h.channels.opened.length).toBeGreaterThan(5);
     expect(seen.size).toBe(NAMES.length);
-    expect(afterStop).toEqual({ timers: 0, requests: 0 });
+    expect(afterStop).toEqual({ timers: 0, requests: 0, channels: 0 });
     // The page does not grow: the busiest screen of the first fifty changes is as big as it gets.
     expect(peakElements).toBeLessThanOrEqual(firstRoundPeak);
   });

@@ -239,7 +239,8 @@ describe("an evening of bingo, two players, the whole stack", () => {
       const shown = await text(page, "#winnertext");
       const won = record.winners.some((w) => w.name === p.name);
       expect(shown.includes("You won!")).toBe(won);
-      notices.push(shown.replace("You won!", ""));
+      // The winner's line also says what the win brought, once the balance after it has come.
+      notices.push(shown.replace(/You won!( \+\$\d+\.\d+)?/, ""));
       overall.push(await page.$$eval("#overall .status-line", (els) => els.map((e) => e.textContent)));
     }
     expect(notices[1]).toBe(notices[0]);

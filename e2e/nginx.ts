@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { startCommand, type Program } from "./processes.ts";
+import { repoRoot, startCommand, type Program } from "./processes.ts";
 
 /**
  * nginx cannot listen on port 0, so it takes a port of its own: one drawn from below the
@@ -82,4 +82,28 @@ async function pidWritten(program: Program, pidFile: string, ms: number): Promis
   }
   await program.stop();
   throw new Error(`nginx neither started nor failed within ${ms} ms:\n${program.output()}`);
+}
+
+/**
+ * The operator's nginx configuration, used as written with only its ports moved: two relay
+ * processes sharing SESSION_SECRET behind one address.
+ */
+export function relaysBehindNginx(front: number, relayA: number, relayB: number, dir: string): string {
+  const conf = readFileSync(join(repoRoot, "docs", "nginx", "bingo-relays.conf"), "utf8")
+    .replace("127.0.0.1:8080", `127.0.0.1:${relayA}`)
+    .replace("127.0.0.1:8090", `127.0.0.1:${relayB}`)
+    .replace("listen 127.0.0.1:8000", `listen 127.0.0.1:${front}`);
+  writeFileSync(join(dir, "bingo-relays.conf"), conf);
+  return [
+    "worker_processes 2;",
+    `pid ${join(dir, "nginx.pid")};`,
+    `error_log ${join(dir, "error.log")} warn;`,
+    "events { worker_connections 256; }",
+    "http {",
+    `  access_log off;`,
+    `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
+    `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
+    `  include ${join(dir, "bingo-relays.conf")};`,
+    "}",
+  ].join("\n");
 }

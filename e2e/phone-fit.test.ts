@@ -401,15 +401,17 @@ describe("every screen on a 360 by 640 phone", () => {
     await page.screenshot({ path: join(shots, "playgame-winner-in-view.png") });
 
     // Many winning tickets make a long notice: here the notice of this game is lengthened in
-    // place. Its text must stay on the picture, readable, rather than run over the tickets.
+    // place. It grows with its text up to the ticket area and scrolls inside beyond it, rather
+    // than let the text run over the tickets.
     await page.$eval("#winnertext", (t) => {
       for (let i = 0; i < 8; i++) t.append(document.createElement("br"), `\u00a0`.repeat(15) + `10${i} C`);
     });
-    const onPicture = await page.evaluate(() => {
-      const [p, t] = ["winnerimg", "winnertext"].map((id) => document.getElementById(id)?.getBoundingClientRect());
-      return !!p && !!t && t.top >= p.top && t.bottom <= p.bottom;
+    const held = await page.evaluate(() => {
+      const [n, a] = ["winner", "winnerclose"].map((id) => document.getElementById(id)?.getBoundingClientRect());
+      const area = document.querySelector(".ticket-area")?.getBoundingClientRect();
+      return !!n && !!a && !!area && n.top >= area.top - 0.5 && n.bottom <= area.bottom + 0.5 && a.bottom <= n.bottom + 0.5;
     });
-    expect.soft(onPicture, "a long winner notice stays on its picture").toBe(true);
+    expect.soft(held, "a long winner notice stays within the ticket area, its close control within it").toBe(true);
     await page.screenshot({ path: join(shots, "playgame-winner-long.png") });
   });
 

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Server } from "node:net";
-import { fileURLToPath } from "node:url";
+import { entryArgs, readListening, repoRoot } from "../testing/listening.ts";
 
-export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+export { repoRoot };
 
 export interface Program {
   readonly child: ChildProcess;
@@ -20,7 +20,7 @@ export interface Program {
 
 /** Starts one of the project's programs (a TypeScript entry) with its own environment. */
 export function startProgram(entry: string, env: Record<string, string>): Program {
-  return startCommand(process.execPath, ["--import", "tsx", entry], { LOG_LEVEL: "info", ...env });
+  return startCommand(process.execPath, entryArgs(entry), { LOG_LEVEL: "info", ...env });
 }
 
 /** Starts any command, keeping what it prints. */
@@ -124,9 +124,6 @@ export interface Listening {
   port: number;
 }
 
-/** The start-up line of the relay and of the stand-in service: "relay listening on http://127.0.0.1:41234". */
-const LISTENING = /listening on (http:\/\/\S+?:(\d+))(?:\s|$)/;
-
 /**
  * Starts the relay or the stand-in service and reads the address it got from its start-up line,
  * so a program given port 0 tells which port the system chose and no port is picked beforehand.
@@ -138,8 +135,8 @@ export function startListening(entry: string, env: Record<string, string>, ms = 
 /** The address a started program says it listens on; the program is stopped when it says none. */
 export async function listening(program: Program, ms = 60_000): Promise<Listening> {
   try {
-    const m = await program.waitForOutput(LISTENING, ms);
-    return { program, url: m[1] as string, port: Number(m[2]) };
+    const { url, port } = await readListening(program.child, { ms });
+    return { program, url, port };
   } catch (err) {
     await program.stop();
     throw err;

@@ -196,7 +196,7 @@ describe("the relay under generated queries", () => {
     ({ program: relay, port } = await startListening("relay/main.ts", {
       RELAY_PORT: "0",
       SERVICE_BASE_URL: upstream.baseUrl,
-      SESSION_SECRET: "f".repeat(64),
+      SESSION_SECRET: "relay fuzz secret 0123456789abcdef".repeat(2),
       LOG_LEVEL: "warn",
     }));
     const signIn = await fetch(`http://127.0.0.1:${port}/relay?fname=${USER}&password=pw&cnt=1`);

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { cents, chooseFirstGame, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
+import { cents, chooseFirstGame, dollars, poll, recordSounds, register, soundsHeard, text } from "./player.ts";
 import { refuseAutoplay } from "./page-probes.ts";
 import { repoRoot } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
@@ -213,11 +213,13 @@ describe("sound, two tabs, landscape and a win, through the whole stack", () => 
     await page.setViewportSize(PHONE);
   });
 
-  it('tells the player "You won!" above the winners and asks for the balance again once', async () => {
+  it('tells the player "You won!" and the amount above the winners and asks for the balance again once', async () => {
     await poll(() => page.locator("#winnertext").isVisible(), 200_000).toBe(true);
-    const lines = (await page.innerText("#winnertext")).split("\n");
-    expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", "You won!", `Winner : ${PLAYER}`]);
     await poll(() => balanceAsks.length).toBe(2);
+    // The amount follows once the balance asked after the win has come.
+    await poll(() => text(page, "#youwon")).toBe(`You won! +${dollars(prizeCents)}`);
+    const lines = (await page.innerText("#winnertext")).split("\n");
+    expect(lines.slice(0, 3)).toEqual(["Bingo has been called!!!", `You won! +${dollars(prizeCents)}`, `Winner : ${PLAYER}`]);
     const balance = await serviceBalance(stack);
     expect(balance).toMatch(/^\d+\.\d\d$/);
     await poll(() => text(page, "#accbalnc")).toBe(`Account Balance : $${balance}`);

@@ -36,6 +36,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     SERVICE_PORT: "0",
     SERVICE_HOST: "127.0.0.1",
     BINGO_DB: join(dir, "bingo.sqlite"),
+    RELAY_REVOCATIONS_FILE: join(dir, "relay-revocations.sqlite"),
     RELAY_PORT: "0",
     RELAY_HOST: "127.0.0.1",
     SESSION_SECRET: randomBytes(32).toString("hex"),

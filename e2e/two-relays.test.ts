@@ -1,34 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startNginx, type RunningNginx } from "./nginx.ts";
-import { closeAll, repoRoot, startListening, waitFor, type Listening } from "./processes.ts";
+import { openStream } from "../relay/live/test-sse.ts";
+import { callRecord } from "./game-record.ts";
+import { relaysBehindNginx, startNginx, type RunningNginx } from "./nginx.ts";
+import { closeAll, startListening, waitFor, type Listening } from "./processes.ts";
 import { openBrowser, startStack, type Browsing, type Stack } from "./stack.ts";
 
-/**
- * The operator's nginx configuration, used as written with only its ports moved: two relay
- * processes sharing SESSION_SECRET behind one address.
- */
-function nginxConfig(front: number, relayA: number, relayB: number, dir: string): string {
-  const conf = readFileSync(join(repoRoot, "docs", "nginx", "bingo-relays.conf"), "utf8")
-    .replace("127.0.0.1:8080", `127.0.0.1:${relayA}`)
-    .replace("127.0.0.1:8090", `127.0.0.1:${relayB}`)
-    .replace("listen 127.0.0.1:8000", `listen 127.0.0.1:${front}`);
-  writeFileSync(join(dir, "bingo-relays.conf"), conf);
-  return [
-    "worker_processes 2;",
-    `pid ${join(dir, "nginx.pid")};`,
-    `error_log ${join(dir, "error.log")} warn;`,
-    "events { worker_connections 256; }",
-    "http {",
-    `  access_log off;`,
-    `  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;`,
-    `  fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;`,
-    `  include ${join(dir, "bingo-relays.conf")};`,
-    "}",
-  ].join("\n");
-}
+const FIRST_GAME_IN = 40;
+
+/** The text of the first element of a name in a decoded answer. */
+const first = (xml: string, name: string): string => new RegExp(`<${name}(?: [^>]*)?>([^<]*)</${name}>`).exec(xml)?.[1] ?? "";
 
 describe("two relays behind nginx", () => {
   let stack: Stack;
@@ -39,11 +22,20 @@ describe("two relays behind nginx", () => {
   let browsing: Browsing;
 
   beforeAll(async () => {
-    stack = await startStack();
+    // A game soon, calling every second, with enough bots' tickets to find its winner in well under a minute.
+    stack = await startStack({
+      env: {
+        BINGO_FIRST_GAME_IN: String(FIRST_GAME_IN),
+        BINGO_GAME_EVERY: "3600",
+        BINGO_CALL_INTERVAL: "1",
+        BINGO_BOTS: "8",
+        BINGO_SCHEDULE: JSON.stringify([{ name: "Live", pattern: "fourCorners", price: "0.25" }]),
+      },
+    });
     second = await startListening("relay/main.ts", { ...stack.env, RELAY_PORT: "0" });
     dir = mkdtempSync(join(tmpdir(), "bingo-nginx-"));
     const firstPort = Number(new URL(stack.url).port);
-    nginx = await startNginx({ dir, config: (frontPort) => nginxConfig(frontPort, firstPort, second.port, dir) });
+    nginx = await startNginx({ dir, config: (frontPort) => relaysBehindNginx(frontPort, firstPort, second.port, dir) });
     front = `http://127.0.0.1:${nginx.port}`;
     await waitFor(`${front}/health`, nginx.program);
     browsing = await openBrowser();
@@ -84,5 +76,47 @@ describe("two relays behind nginx", () => {
       await page.reload();
       await expect.poll(() => page.textContent("#accbalnc")).toBe("Account Balance : $25.00");
     }
+  });
+
+  it("a live stream through nginx carries every call of a running game up to the winner", async () => {
+    await fetch(`${stack.serviceBaseUrl}RegisterUser?username=lia&password=lia-pass-3&email=lia%40example.com`);
+    const login = await fetch(`${front}/relay?fname=lia&password=lia-pass-3&cnt=1`);
+    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const games = await (await fetch(`${front}/relay?stepindex=0&cnt=2`)).text();
+    const scheduleid = first(games, "ScheduleId");
+    const date = `${first(games, "syear")}${first(games, "smonth").padStart(2, "0")}${first(games, "sdate").padStart(2, "0")}`;
+    expect(scheduleid).not.toBe("");
+    const address = `${front}/live?scheduleid=${encodeURIComponent(scheduleid)}&gameDateStr=${date}`;
+    const live = await openStream(address, { cookie });
+    expect(live.status).toBe(200);
+    expect(live.headers["content-type"]).toBe("text/event-stream");
+    // Events come through while the stream is open, not held back by nginx until its end.
+    let ended = false;
+    void live.ended.then(() => (ended = true));
+    await live.event(2, 150_000);
+    expect(ended).toBe(false);
+    // The stream ends by itself after the winner's event.
+    await Promise.race([
+      live.ended,
+      new Promise((_r, reject) => setTimeout(() => reject(new Error(`no winner in time:\n${live.raw()}`)), 150_000)),
+    ]);
+    const states = live.events.map((e) => {
+      const text = first(e.data, "string");
+      return { id: Number(e.id), calls: text.slice(0, text.indexOf("$")), winner: text.slice(text.indexOf("$") + 1, text.indexOf("^")) };
+    });
+    expect(states.length).toBeGreaterThan(1);
+    const record = await callRecord(stack, scheduleid, date);
+    const last = states[states.length - 1];
+    expect(last?.winner).not.toBe("No Winner");
+    expect(last?.calls).toBe(record.calls.join(""));
+    for (let i = 1; i < states.length; i++) {
+      const [before, now] = [states[i - 1], states[i]];
+      // Each event extends the calls of the one before: nothing lost, nothing taken back.
+      expect(now?.id).toBeGreaterThan(before?.id ?? 0);
+      expect(now?.calls.startsWith(before?.calls ?? "")).toBe(true);
+    }
+    // A phone that has the winner is told through nginx that there is nothing more.
+    const again = await fetch(address, { headers: { cookie, "last-event-id": String(last?.id) } });
+    expect(again.status).toBe(204);
   });
 });

@@ -1,12 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Pool } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createDeviceCookies } from "./device-cookie.ts";
 import { createLogger } from "./log.ts";
 import { NO_METRICS } from "./metrics.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { localBus } from "./revocation-bus.ts";
 import { RevocationList } from "./revocations.ts";
+import { sealedBox } from "./sealed-box.ts";
 import { createSessionCookies } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { createSignInThrottle } from "./throttle.ts";
@@ -196,9 +199,18 @@ describe("a fault in the relay's own answer handling", () => {
       revocations: localBus(new RevocationList()),
       sessionTtlMs: 3_600_000,
       throttle: createSignInThrottle(
-        { failuresPerName: 100, failureWindowS: 60, attemptsPerAddress: 100, attemptWindowS: 60 },
+        {
+          failuresPerName: 100,
+          failureWindowS: 60,
+          nameFailures: 100,
+          nameWindowS: 60,
+          maxWaitS: 60,
+          attemptsPerAddress: 100,
+          attemptWindowS: 60,
+        },
         { kind: "memory" },
       ),
+      devices: createDeviceCookies(sealedBox(randomBytes(32), "device"), { ttlS: 3600, secure: false }),
       addressOf: () => "127.0.0.1",
       metrics: NO_METRICS,
       log: createLogger("silent"),

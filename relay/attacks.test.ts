@@ -1,19 +1,17 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
+import { startListening } from "../testing/listening.ts";
 
 // Attacks on the real relay program, one row each: what the attacker gets (an answer or a cut),
 // that the relay's memory stays bounded, and that a player on another connection is served
 // meanwhile. Attackers come from other loopback addresses (127.0.0.2 and up), the player from
 // 127.0.0.1, as on the internet they would come from other hosts.
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SECRET = "attacks test secret, long enough for the relay";
 const PER_CLIENT = 50;
 const CAP = 400;
@@ -149,9 +147,9 @@ beforeAll(async () => {
     else if (url.includes("GetCurrentAccountBalance")) xmlAnswer("<string>25.00</string>")(req, res);
     else attackAnswer(req, res);
   };
-  child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: {
+  ({ child, url: relayUrl } = await startListening(
+    "relay/main.ts",
+    {
       ...process.env,
       RELAY_PORT: "0",
       LOG_LEVEL: "error",
@@ -162,21 +160,11 @@ beforeAll(async () => {
       RELAY_REQUEST_TIMEOUT_MS: "2000",
       RELAY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
       RELAY_MAX_CONNECTIONS: String(CAP),
+      // Half the cap for connections still sending headers: at most 200 of the attack's 800.
+      RELAY_HEADERS_SHARE_PERCENT: "50",
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  relayUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /relay listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1] !== undefined) resolve(m[1]);
-    });
-    child.stderr?.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once("exit", () => reject(new Error("relay ended before listening:\n" + out)));
-  });
+    { name: "relay" },
+  ));
   port = Number(new URL(relayUrl).port);
   cookie = sessionCookie(await get(`${relayUrl}/relay?fname=ann&password=pw&cnt=1`)) ?? "";
   // Warm up the paths the rows use, so that the baseline holds what any running relay holds.
@@ -261,6 +249,49 @@ const ATTACKS: Attack[] = [
       );
       expect(closed.filter(Boolean).length).toBeGreaterThan(0);
       for (const h of held) h.socket.destroy();
+    },
+  },
+  {
+    name: "slow headers from twenty addresses, each under its bound, twice the cap: the oldest are closed, players old and new are served",
+    run: async () => {
+      const head = "GET /relay?cnt=11 HTTP/1.1\r\nHost: relay\r\n";
+      const all: Held[] = [];
+      let stopping = false;
+      const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+      // Opened a hundred every 50 ms; each socket opened again 1 to 3 s after the relay closed
+      // it, as long as the row runs (as slowloris does, round after round).
+      const keep = async (from: string, k: number): Promise<void> => {
+        await sleep(Math.floor(k / 100) * 50);
+        while (!stopping) {
+          const h = await hold(from, head);
+          all.push(h);
+          await h.closed;
+          await sleep(1000 + (k % 20) * 100);
+        }
+      };
+      // The player's kept connection is open before the attack.
+      expect(await playerGet("/relay?cnt=11")).toBe("<time>now</time>");
+      const loops = Array.from({ length: 800 }, (_, k) => keep(`127.0.2.${1 + (k % 20)}`, k));
+      const stop = dribble(all, (n) => `X-Slow-${n}: a\r\n`, 300);
+      try {
+        const until = Date.now() + 20_000;
+        while (all.length < 2 * CAP && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        expect(all.length).toBeGreaterThanOrEqual(2 * CAP);
+        for (let i = 0; i < 10; i++) {
+          // On its own connection, not one request lost: no second try.
+          expect(await playerGet("/relay?cnt=11", false)).toBe("<time>now</time>");
+          expect(await playerGet("/relay?fname=ann&cnt=8", false)).toBe("<string>25.00</string>");
+          // A player coming on a new connection gets in too.
+          expect((await get(`${relayUrl}/relay?cnt=11`)).body).toBe("<time>now</time>");
+        }
+      } finally {
+        stopping = true;
+        stop();
+        for (const h of all) h.socket.destroy();
+        await Promise.all(loops);
+      }
+      // Pushed out without a word, long before the header time-out would have ended them.
+      expect(all.filter((h) => h.got() === "").length).toBeGreaterThan(CAP);
     },
   },
   {

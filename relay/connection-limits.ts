@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { boundHeaderSockets } from "./header-sockets.ts";
 import { IDLE_CLOSE_SHARE } from "./limits.ts";
 import type { Logger } from "./log.ts";
 
@@ -8,6 +9,10 @@ export interface ConnectionLimits {
   cap: number;
   /** Connections from one client address; 0 for no bound (behind nginx, which bounds them). */
   perClient: number;
+  /** Connections still sending their first request's headers, at most (see header-sockets.ts). */
+  headerSockets: number;
+  /** Peers not bound per client: listed proxies, which bound their clients themselves. */
+  exempt?: (address: string) => boolean;
 }
 
 /** Whether one more connection from an address holding `held` is refused. */
@@ -18,7 +23,8 @@ export function overClientBound(held: number, perClient: number): boolean {
 /**
  * Holds the connection bounds on a server: the cap, the bound per client address, and, near the
  * cap, the closing of idle keep-alive connections (a phone opens a new one at its next poll;
- * without this, idle sockets would keep new players out). Counts connections only, never requests.
+ * without this, idle sockets would keep new players out), and the share of the cap held by
+ * connections still sending their headers. Counts connections only, never requests.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, log: Logger): void {
   server.maxConnections = limits.cap;
@@ -32,7 +38,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, log: 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const held = byClient.get(address) ?? 0;
-    if (overClientBound(held, limits.perClient)) {
+    if (overClientBound(held, limits.perClient) && limits.exempt?.(address) !== true) {
       refusedSince++;
       const now = Date.now();
       // One line a few seconds, however many are refused: an attack must not fill the log.
@@ -62,4 +68,6 @@ export function limitConnections(server: Server, limits: ConnectionLimits, log: 
       }
     }
   });
+  // After the bound per client, so that a connection refused there is not counted.
+  boundHeaderSockets(server, limits.headerSockets, log);
 }

@@ -30,6 +30,20 @@ export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
 export const DEFAULT_MAX_CONNECTIONS = 16_384;
 /** Files kept free for the service pool, the client files and the log when connections are at the cap. */
 export const FILE_RESERVE = 256;
+/**
+ * Share of the cap, in percent, that connections still sending their first request's headers may
+ * hold. A phone's request arrives in one packet right after it connects, so such connections are
+ * few and young; many of them are sockets held open to crowd the players out (slow headers from
+ * many addresses, each under its own bound). Past the share the oldest are closed first.
+ */
+export const DEFAULT_HEADERS_SHARE_PERCENT = 25;
+/**
+ * Connections the system queues for the relay to accept (Node's default is 511; Linux lowers it
+ * to net.core.somaxconn). Under a storm of connections, such as an attacker opening again the
+ * sockets the relay closed, a short queue overflows and a player's connection waits a second
+ * for the retransmission of its SYN.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** Past this share of the cap, idle keep-alive connections are closed to make room. */
 export const IDLE_CLOSE_SHARE = 0.9;
 
@@ -62,3 +76,22 @@ export function connectionCap(wanted: number, fileLimit: number | undefined): nu
   if (fileLimit === undefined) return wanted;
   return Math.max(1, Math.min(wanted, fileLimit - FILE_RESERVE));
 }
+
+/** The live channel's comment line comes this often: proxies close a stream silent for long (nginx after 60 s). */
+export const LIVE_HEARTBEAT_MS = 15_000;
+/** A live stream with no event for this long is closed; a phone still on the game connects again. */
+export const LIVE_IDLE_MS = 30 * 60_000;
+/**
+ * Unsent bytes a live listener may hold before it is dropped: a few hundred events of a game.
+ * A phone that reads nothing must not make the relay buffer without end.
+ */
+export const LIVE_MAX_UNSENT_BYTES = 64 * 1024;
+/** A game whose last listener left is kept this long, so that a phone connecting again finds it. */
+export const LIVE_LINGER_MS = 5_000;
+/**
+ * Games one relay process follows live at once. A day's schedule holds far fewer; made-up
+ * schedule ids must not make the relay ask the service for ever more games.
+ */
+export const LIVE_MAX_GAMES = 256;
+/** Ended games remembered, so that a phone connecting again after the winner is told at once. */
+export const LIVE_FINISHED_GAMES = 1_000;

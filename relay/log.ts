@@ -1,5 +1,10 @@
 import pino, { type DestinationStream, type Logger } from "pino";
 
+type StdoutLog = ReturnType<typeof pino.destination>;
+
+/** The standard-output stream of each logger made here, to be closed before the process exits. */
+const stdoutOf = new WeakMap<Logger, StdoutLog>();
+
 export type { Logger };
 
 /**
@@ -34,7 +39,32 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
       censor: "[redacted]",
     },
   };
-  return destination === undefined ? pino(options) : pino(options, destination);
+  if (destination !== undefined) return pino(options, destination);
+  const out = pino.destination({ dest: 1, sync: false });
+  const log = pino(options, out);
+  stdoutOf.set(log, out);
+  return log;
+}
+
+/**
+ * Writes out what the log still holds, for at most `ms`, before the process exits. At exit pino
+ * otherwise flushes synchronously, and that flush retries without end when standard output is a
+ * closed pipe (EPIPE): the process would never stop. Past this, lines not yet written are dropped.
+ */
+export async function closeLog(log: Logger, ms: number): Promise<void> {
+  const out = stdoutOf.get(log);
+  if (out === undefined) return;
+  await new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(t);
+      resolve();
+    };
+    out.once("close", done);
+    out.once("error", done);
+    out.end();
+  });
+  out.flushSync = () => undefined;
 }
 
 /** A loggable description of a failure: its code or name, never its whole text (which may carry an address). */

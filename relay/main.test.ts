@@ -1,43 +1,26 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
 import { startTestRedis } from "./test-redis.ts";
+import { startListening, type StartedProgram } from "../testing/listening.ts";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** Each program keeps its ended sessions in a file of its own, away from the checkout's data folder. */
+const revocationsFile = (): string => join(mkdtempSync(join(tmpdir(), "relay-main-")), "revocations.sqlite");
 
-interface Program {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
+type Program = StartedProgram & { url: string };
 
 /** Starts the relay program as an operator would, on a free port, and waits for its address. */
 async function startProgram(env: Record<string, string>): Promise<Program> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (c: Buffer): void => {
-      out += c.toString();
-      const m = /relay listening on (http:\/\/\S+)/.exec(out);
-      // With metrics asked for, their address is printed first.
-      if (m?.[1] !== undefined && (env.RELAY_METRICS_PORT === undefined || out.includes("metrics listening on"))) resolve(m[1]);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on("exit", () => reject(new Error("relay ended before listening:\n" + out)));
-  });
-  return { child, url, output: () => out, exited };
+  // With metrics asked for, their address is printed first.
+  const also = env.RELAY_METRICS_PORT === undefined ? undefined : /metrics listening on/;
+  return startListening(
+    "relay/main.ts",
+    { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", RELAY_REVOCATIONS_FILE: revocationsFile(), ...env },
+    { name: "relay", also },
+  );
 }
 
 const metricsOf = (p: Program): string => /metrics listening on (http:\/\/\S+)/.exec(p.output())?.[1] ?? "";
@@ -104,7 +87,11 @@ describe("the relay program", () => {
   });
 
   it("exits 0 once the grace period ends, even with a request still open", async () => {
-    const program = await startProgram({ SERVICE_BASE_URL: service.baseUrl, RELAY_GRACE_MS: "200", SESSION_SECRET: "s".repeat(40) });
+    const program = await startProgram({
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_GRACE_MS: "200",
+      SESSION_SECRET: "main test secret: s".repeat(2),
+    });
     try {
       service.answer = () => undefined;
       const pending = get(`${program.url}/relay?cnt=11`).catch(() => "cut");
@@ -157,7 +144,7 @@ describe("sessions and sign-in limits across relay processes", () => {
     const program = await startProgram({
       SERVICE_BASE_URL: service.baseUrl,
       RELAY_PROCESSES: "3",
-      SESSION_SECRET: "p".repeat(40),
+      SESSION_SECRET: "main test secret: p".repeat(2),
       RELAY_METRICS_PORT: "0",
     });
     try {
@@ -193,7 +180,12 @@ describe("sessions and sign-in limits across relay processes", () => {
 
   it("hold across hosts of several processes each through Redis", async () => {
     const redis = await startTestRedis();
-    const env = { SERVICE_BASE_URL: service.baseUrl, RELAY_PROCESSES: "2", SESSION_SECRET: "h".repeat(40), RELAY_REDIS_URL: redis.url };
+    const env = {
+      SERVICE_BASE_URL: service.baseUrl,
+      RELAY_PROCESSES: "2",
+      SESSION_SECRET: "main test secret: h".repeat(2),
+      RELAY_REDIS_URL: redis.url,
+    };
     const hosts = [await startProgram(env), await startProgram(env)];
     try {
       accountService();

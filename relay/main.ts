@@ -1,14 +1,26 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { RateLimiterClusterMaster } from "rate-limiter-flexible";
-import { createLogger } from "./log.ts";
-import { clusterCollector, startMetricsServer } from "./metrics.ts";
+import { startClusterChatHub } from "./chat/chat-bus.ts";
+import { asLatin1 } from "./answer-text.ts";
+import { callsAsker } from "./live/calls-asker.ts";
+import { startLiveClusterHub } from "./live/cluster-live.ts";
+import { closeLog, createLogger, type Logger } from "./log.ts";
+import { clusterCollector, NO_METRICS, startMetricsServer } from "./metrics.ts";
 import { startClusterHub } from "./revocation-bus.ts";
-import { startRelay } from "./server.ts";
+import { openRevocationStore } from "./revocation-store.ts";
+import { poolFor, startRelay } from "./server.ts";
 import { readSettings, SettingsError, type RelaySettings } from "./settings.ts";
 
 /** A worker that dies sooner than this after its start is not started again (it would only loop). */
 const MIN_WORKER_LIFE_MS = 5_000;
+/** How long the log may take to write out its last lines when the relay stops. */
+const LOG_CLOSE_MS = 1_000;
+
+/** Ends the process once the log is written out (or past its bound: a closed output pipe must not hold it). */
+function exitAfterLog(log: Logger, code: number): void {
+  void closeLog(log, LOG_CLOSE_MS).then(() => process.exit(code));
+}
 
 function settingsOrExit(): RelaySettings {
   try {
@@ -28,6 +40,7 @@ async function runOne(settings: RelaySettings): Promise<void> {
   if (cluster.isPrimary) {
     console.log(`relay listening on ${relay.url}`);
     if (relay.metricsUrl !== undefined) console.log(`metrics listening on ${relay.metricsUrl}`);
+    if (relay.adminUrl !== undefined) console.log(`chat admin listening on ${relay.adminUrl}`);
   }
   let stopping = false;
   const stop = (signal: string): void => {
@@ -35,10 +48,10 @@ async function runOne(settings: RelaySettings): Promise<void> {
     stopping = true;
     log.info({ signal, graceMs: settings.graceMs }, "stopping");
     relay.close().then(
-      () => process.exit(0),
+      () => exitAfterLog(log, 0),
       (err: unknown) => {
         log.error({ err }, "stop failed");
-        process.exit(1);
+        exitAfterLog(log, 1);
       },
     );
   };
@@ -50,11 +63,33 @@ async function runOne(settings: RelaySettings): Promise<void> {
   });
 }
 
+/** The primary asks for the games its workers follow live, once per period for all of them. */
+function startLiveAsks(settings: RelaySettings, log: Logger): void {
+  const base = new URL(settings.serviceBaseUrl);
+  const ask = callsAsker({
+    service: poolFor(base.origin, settings.serviceTimeoutMs),
+    basePath: base.pathname,
+    namespace: asLatin1(settings.serviceNamespace),
+    log,
+    metrics: NO_METRICS,
+    timeoutMs: settings.serviceTimeoutMs,
+    maxAnswerBytes: settings.maxAnswerBytes,
+  });
+  startLiveClusterHub(ask, settings.livePeriodMs, log);
+}
+
 async function runPrimary(settings: RelaySettings): Promise<void> {
   const log = createLogger(settings.logLevel);
   // Ended sessions and sign-in counts are kept here for every worker of this host (and in Redis, when set, for every host).
-  startClusterHub();
+  // With Redis each worker keeps the file itself, beside its own connection.
+  const file =
+    settings.redisUrl === undefined && settings.revocationsFile !== undefined
+      ? openRevocationStore(settings.revocationsFile, log)
+      : undefined;
+  startClusterHub(Date.now, file);
+  startClusterChatHub();
   new RateLimiterClusterMaster();
+  startLiveAsks(settings, log);
   if (settings.metricsPort !== undefined) {
     const metrics = await startMetricsServer(settings.metricsHost, settings.metricsPort, clusterCollector());
     console.log(`metrics listening on ${metrics.url}`);
@@ -90,25 +125,25 @@ async function runPrimary(settings: RelaySettings): Promise<void> {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         log.info("relay stopped");
-        process.exit(0);
+        exitAfterLog(log, 0);
       }
       return;
     }
     log.error({ worker: w.id, code, signal }, "worker ended");
     if (lived >= MIN_WORKER_LIFE_MS) fork();
-    else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+    else if (Object.keys(cluster.workers ?? {}).length === 0) exitAfterLog(log, 1);
   });
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, "stopping workers");
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) exitAfterLog(log, 0);
     for (const w of workers) w?.send("relay:stop");
     // Past the grace period and a little more, whatever still runs is ended.
     setTimeout(() => {
       for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGKILL");
-      process.exit(0);
+      exitAfterLog(log, 0);
     }, settings.graceMs + 2_000).unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));

@@ -10,6 +10,9 @@ const OPERATIONS = 17;
 
 export type RevokeReason = "signout" | "password_change";
 
+/** How one ask of the service for a followed game's calls ended. */
+export type LiveAskOutcome = "answered" | "failed";
+
 /**
  * What the relay counts for its operators. With metrics off every method is a no-op, so the
  * players' hot path pays nothing; with them on, each label set is bound once up front.
@@ -23,6 +26,12 @@ export interface RelayMetrics {
   connectionOpened(): void;
   connectionClosed(): void;
   sessionRevoked(reason: RevokeReason): void;
+  /** A phone began (+1) or stopped (-1) listening on the live channel. */
+  liveListeners(delta: number): void;
+  /** A game began (+1) or stopped (-1) being followed live. */
+  followedGames(delta: number): void;
+  /** One ask of the service for a followed game's calls ended so. */
+  liveAsk(outcome: LiveAskOutcome): void;
   readonly registry: Registry | undefined;
 }
 
@@ -35,11 +44,27 @@ export const NO_METRICS: RelayMetrics = {
   connectionOpened: noop,
   connectionClosed: noop,
   sessionRevoked: noop,
+  liveListeners: noop,
+  followedGames: noop,
+  liveAsk: noop,
   registry: undefined,
 };
 
-export function createMetrics(): RelayMetrics {
+/** `redisUp`: with Redis, whether it is reachable now (shown as `relay_redis_up`). */
+export function createMetrics(redisUp?: () => boolean): RelayMetrics {
   const registry = new Registry();
+  if (redisUp !== undefined) {
+    new Gauge({
+      name: "relay_redis_up",
+      help: "1 while Redis is reachable; 0 while it is away (sign-in limits count per process, endings wait to be delivered)",
+      // With several processes, one that cannot reach Redis makes the host's value 0.
+      aggregator: "min",
+      registers: [registry],
+      collect() {
+        this.set(redisUp() ? 1 : 0);
+      },
+    });
+  }
   const requests = new Counter({
     name: "relay_requests_total",
     help: "Requests to /relay by operation and how they ended",
@@ -64,6 +89,25 @@ export function createMetrics(): RelayMetrics {
     labelNames: ["reason"] as const,
     registers: [registry],
   });
+  const listeners = new Gauge({
+    name: "relay_live_listeners",
+    help: "Phones listening on the live channel",
+    registers: [registry],
+  });
+  const followed = new Gauge({
+    name: "relay_live_games",
+    help: "Games followed live, each asked for once per period",
+    registers: [registry],
+  });
+  const asks = new Counter({
+    name: "relay_live_asks_total",
+    help: "Asks of the service for a followed game's calls, by how they ended",
+    labelNames: ["outcome"] as const,
+    registers: [registry],
+  });
+  const asksBy = { answered: asks.labels("answered"), failed: asks.labels("failed") };
+  asksBy.answered.inc(0);
+  asksBy.failed.inc(0);
   // Bound children: the label look-up is done once here, not per request.
   // Every series is shown from the start, at 0, so that rates over them work from the first scrape.
   const byOp = Array.from({ length: OPERATIONS + 1 }, (_, cnt) => {
@@ -89,6 +133,9 @@ export function createMetrics(): RelayMetrics {
     connectionOpened: () => connections.inc(),
     connectionClosed: () => connections.dec(),
     sessionRevoked: (reason) => revoked.labels(reason).inc(),
+    liveListeners: (delta) => listeners.inc(delta),
+    followedGames: (delta) => followed.inc(delta),
+    liveAsk: (outcome) => asksBy[outcome].inc(),
     registry,
   };
 }

@@ -26,6 +26,15 @@ export interface Operation {
   /** Forwarded only for a client bound to the request's `fname`. */
   readonly namesUser: boolean;
   readonly binds?: BindingRule;
+  /**
+   * For a game some phone follows live, the polls of this operation are answered from the relay's
+   * latest answer of it while that is younger than one period, instead of one service call each.
+   */
+  readonly sharedWhenFollowed?: boolean;
+  /** Answered by the relay's own view of the service clock while any game is followed live (live/service-clock.ts). */
+  readonly byClock?: true;
+  /** Its decoded answers tell when today's games start: the chat's "Ticket sale closed" line is timed from them. */
+  readonly tellsStarts?: true;
 }
 
 const q = (serviceKey: string, requestKey: string): QueryEntry => ({ serviceKey, requestKey });
@@ -49,6 +58,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: ["A", "B"],
     namesUser: false,
+    tellsStarts: true,
   },
   {
     cnt: 3,
@@ -126,6 +136,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    sharedWhenFollowed: true,
   },
   {
     cnt: 10,
@@ -149,6 +160,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    byClock: true,
   },
   {
     cnt: 12,
@@ -203,6 +215,7 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: [],
     namesUser: false,
+    sharedWhenFollowed: true,
   },
 ];
 

@@ -1,3 +1,4 @@
+import { parseSetCookie } from "cookie";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isOwnOrigin, originVerdict } from "./origin-check.ts";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
@@ -32,7 +33,8 @@ beforeEach(() => {
   service.answer = xmlAnswer("<boolean>true</boolean>");
 });
 
-type Outcome = "served" | "served with CORS" | "refused";
+/** "across sites": with CORS, and the cookie written to travel with another site's requests (SameSite=None; Secure). */
+type Outcome = "served" | "served with CORS" | "served with CORS across sites" | "refused";
 
 // Sec-Fetch-Site, Origin ("own" is the relay's own as the request reaches it), what must happen.
 const CASES: [string, string | undefined, string | undefined, Outcome][] = [
@@ -47,7 +49,8 @@ const CASES: [string, string | undefined, string | undefined, Outcome][] = [
   ["another port of this host, as Origin only", undefined, "other-port", "refused"],
   ["a sandboxed page (Origin null)", undefined, "null", "refused"],
   ["a same-origin claim with a foreign Origin", "same-origin", "https://evil.example", "refused"],
-  ["a listed origin on another site", "cross-site", LISTED, "served with CORS"],
+  ["a listed origin on another site", "cross-site", LISTED, "served with CORS across sites"],
+  ["a listed origin from a browser without Fetch Metadata", undefined, LISTED, "served with CORS across sites"],
   ["a listed origin on the same site", "same-site", "http://localhost:5173", "served with CORS"],
   ["a listed host on another port", "cross-site", "https://app.example:8443", "refused"],
   ["a listed host over the other scheme", "cross-site", "http://app.example", "refused"],
@@ -83,7 +86,16 @@ describe("requests to /relay from other origins", () => {
     expect(a.rawHeaders.slice(0, 6).filter((_, i) => i % 2 === 0)).toEqual(["Cache-Control", "Expires", "Content-type"]);
     expect(a.body).toBe("<boolean>true</boolean>");
     expect(service.requests).toHaveLength(1);
-    if (outcome === "served with CORS") {
+    // A sign-in also leaves the device cookie: the session's is the one that must travel across sites.
+    const setCookies = ([] as string[]).concat(a.headers["set-cookie"] ?? []);
+    const cookie = parseSetCookie(setCookies.find((c) => c.startsWith("bingo_session=")) ?? "");
+    const across = outcome === "served with CORS across sites";
+    expect({ sameSite: cookie.sameSite, secure: cookie.secure === true, httpOnly: cookie.httpOnly }).toEqual({
+      sameSite: across ? "none" : "strict",
+      secure: across,
+      httpOnly: true,
+    });
+    if (outcome !== "served") {
       expect(a.headers["access-control-allow-origin"]).toBe(origin);
       expect(a.headers["access-control-allow-credentials"]).toBe("true");
       expect(a.headers.vary).toBe("Origin");

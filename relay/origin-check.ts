@@ -44,6 +44,18 @@ function one(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/**
+ * For a request the guard let in from a listed origin: whether that origin is another site, so
+ * that the session cookie must be written to travel across sites. The browser says so in
+ * `Sec-Fetch-Site`; one that sends no such header is taken at its `Origin`, which is not ours.
+ */
+export function fromAnotherSite(req: IncomingMessage): boolean {
+  const site = one(req.headers["sec-fetch-site"]);
+  if (site !== undefined) return site === "cross-site";
+  const origin = one(req.headers.origin);
+  return origin !== undefined && !isOwnOrigin(origin, req.headers.host);
+}
+
 export interface OriginGuard {
   /**
    * The origin step of an address that acts for the player: the CORS headers to add to its answer

@@ -113,12 +113,12 @@ describe("relay hosts sharing Redis", () => {
 
   it("count failed sign-ins of one name across hosts", async () => {
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        get(`${(i % 2 === 0 ? a : b).url}/relay?fname=eve&password=guess${i}&cnt=1`, {}, i % 4 < 2 ? "127.0.0.1" : "127.0.0.2"),
-      ),
+      Array.from({ length: 20 }, (_, i) => get(`${(i % 2 === 0 ? a : b).url}/relay?fname=eve&password=guess${i}&cnt=1`, {}, "127.0.0.2")),
     );
     expect(answers.filter((x) => x.status === 429)).toHaveLength(10);
     expect(service.requests.filter((p) => p.includes("LoginVerification"))).toHaveLength(10);
-    expect((await get(`${b.url}/relay?fname=eve&password=${PASSWORD}&cnt=1`)).status).toBe(429);
+    expect((await get(`${b.url}/relay?fname=eve&password=${PASSWORD}&cnt=1`, {}, "127.0.0.2")).status).toBe(429);
+    // The player on an address of their own is not locked out by them.
+    expect(sessionCookie(await get(`${a.url}/relay?fname=eve&password=${PASSWORD}&cnt=1`, {}, "127.0.0.3"))).toBeDefined();
   });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
+import { DEVICE_COOKIE } from "./device-cookie.ts";
 import { SESSION_COOKIE } from "./session-cookie.ts";
 import { createSessionSealer, deriveSessionKey, newBinding } from "./session-seal.ts";
-import { ERROR_DOC, get, sessionCookie } from "./test-http.ts";
+import { ERROR_DOC, get, sessionCookie, setCookies } from "./test-http.ts";
 
 const SECRET = "binding test secret, long enough to be sensible";
 const LOGIN_TRUE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">true</boolean>';
@@ -144,8 +145,10 @@ describe("user binding", () => {
   it("issues the cookie with its attributes", async () => {
     scripted({ login: LOGIN_TRUE });
     const a = await get(`${relay.url}/relay?fname=ann&password=pw&cnt=1`);
-    const set = String(a.headers["set-cookie"]);
-    expect(set).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`));
+    const [session, device] = setCookies(a);
+    expect(session).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]+; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`));
+    // The device keeps a cookie of its own for a year, so guesses elsewhere cannot lock it out.
+    expect(device).toMatch(new RegExp(`^${DEVICE_COOKIE}=[A-Za-z0-9_-]+; Max-Age=31536000; Path=/; HttpOnly; SameSite=Strict$`));
     // The binding's cookie comes after the three answer headers.
     expect(a.rawHeaders.indexOf("Set-Cookie")).toBe(6);
   });
@@ -161,7 +164,9 @@ describe("user binding", () => {
     try {
       scripted({ login: LOGIN_TRUE });
       const a = await get(`${secure.url}/relay?fname=ann&password=pw&cnt=1`);
-      expect(String(a.headers["set-cookie"])).toMatch(/; Secure;/);
+      const sets = setCookies(a);
+      expect(sets).toHaveLength(2);
+      for (const set of sets) expect(set).toMatch(/; Secure;/);
     } finally {
       await secure.close();
     }

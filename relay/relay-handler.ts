@@ -3,6 +3,8 @@ import type { Dispatcher } from "undici";
 import { answerHeaders, ERROR_DOCUMENT } from "./answer-headers.ts";
 import { decodedAnswer } from "./answer-text.ts";
 import { firstElementText } from "./first-element.ts";
+import { answerByClock } from "./live/clock-answer.ts";
+import type { ServiceClock } from "./live/service-clock.ts";
 import { errorCode, type Logger } from "./log.ts";
 import { operationFor, type Operation } from "./operations.ts";
 import { readCnt, readQuery, type RequestValues } from "./request-query.ts";
@@ -10,6 +12,7 @@ import { serviceQuery } from "./service-address.ts";
 import type { RelayMetrics } from "./metrics.ts";
 import type { RevocationBus } from "./revocation-bus.ts";
 import type { SessionCookies } from "./session-cookie.ts";
+import type { DeviceCookies } from "./device-cookie.ts";
 import type { SignInThrottle } from "./throttle.ts";
 
 export interface RelayContext {
@@ -25,6 +28,8 @@ export interface RelayContext {
   /** The absolute lifetime of a session, for how long a player's revocation must be kept. */
   sessionTtlMs: number;
   throttle: SignInThrottle;
+  /** The long-lived cookie of a device that signed in before, which the sign-in limits trust. */
+  devices: DeviceCookies;
   /** The client address of a request, for the sign-in limits. */
   addressOf: (req: IncomingMessage) => string;
   metrics: RelayMetrics;
@@ -35,6 +40,20 @@ export interface RelayContext {
   timeoutMs: number;
   /** Largest answer collected or passed on. */
   maxAnswerBytes: number;
+  /** The answers of games followed live, shared by the polls of every phone (live/live-games.ts). */
+  shared?: SharedAnswers;
+  /** The service clock as the relay follows it; without it the clock's operation is always forwarded. */
+  clock?: ServiceClock;
+  /** Told of each decoded list of today's games handed to a phone (when games start, for the chat). */
+  starts?: (decoded: string) => void;
+}
+
+/** What the polls of a followed game share: its latest good answer of each shared operation. */
+export interface SharedAnswers {
+  /** The game's latest good answer of `op` while it is younger than one period; else undefined. */
+  fresh(op: Operation, values: RequestValues): string | undefined;
+  /** An answer a poll of the game got from the service. */
+  feed(op: Operation, values: RequestValues, text: string): void;
 }
 
 type Outcome = "success" | "failure" | "neutral" | "unknown";
@@ -82,6 +101,16 @@ export function handleRelay(
     });
     return;
   }
+  if (op.sharedWhenFollowed === true) {
+    // A game followed live already has a fresh answer of this operation: every phone gets that one.
+    const fresh = ctx.shared?.fresh(op, values);
+    if (fresh !== undefined) {
+      sendLatin1(res, fresh, after, extra);
+      ctx.metrics.request(op.cnt, "answered");
+      return;
+    }
+  }
+  if (op.byClock === true && ctx.clock?.held() === true) return answerByClock(ctx.clock, op, ctx, res, after, extra);
   forward(ctx, op, values, res, after, extra);
 }
 
@@ -96,8 +125,10 @@ async function guarded(
 ): Promise<void> {
   const name = values.get("fname");
   const address = ctx.addressOf(req);
-  const waitS = await ctx.throttle.admit(address, name);
-  if (waitS !== undefined) {
+  const device = ctx.devices.vouches(req.headers.cookie, name);
+  const admitted = await ctx.throttle.admit({ address, name, device });
+  if (typeof admitted === "number") {
+    const waitS = admitted;
     ctx.log.info({ cnt: op.cnt, user: name, address }, "sign-in attempt refused: too many attempts");
     ctx.metrics.request(op.cnt, "throttled");
     if (!res.destroyed) {
@@ -118,17 +149,18 @@ async function guarded(
     return;
   }
   if (res.destroyed) {
-    await ctx.throttle.settle(name, "neutral");
+    await admitted.settle("neutral");
     return;
   }
   const call = new CollectedCall(ctx, op, res, after, values, extra);
+  call.deviceCookie = () => ctx.devices.issue(req.headers.cookie, name);
   call.onOutcome = (outcome) => {
     if (outcome === "failure") {
       ctx.log.info({ cnt: op.cnt, user: name, address }, op.cnt === 15 ? "password change refused" : "sign-in failed");
     }
     // A registration whose client left counts nothing against the name.
     const counted = outcome === "unknown" ? (op.cnt === 7 ? "neutral" : "failure") : outcome;
-    ctx.throttle.settle(name, counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
+    admitted.settle(counted).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
   };
   call.start(ctx.basePath + op.method + "?" + serviceQuery(op, values));
 }
@@ -152,13 +184,19 @@ const DIGITS = /^[0-9]+$/;
 
 type DispatchController = Parameters<NonNullable<Dispatcher.DispatchHandler["onRequestStart"]>>[0];
 
+/** What one service call needs: where the service is, its deadline and bound, the log and the counts. */
+export type ServiceCallContext = Pick<
+  RelayContext,
+  "service" | "basePath" | "namespace" | "log" | "metrics" | "timeoutMs" | "maxAnswerBytes"
+>;
+
 /**
  * One service call, driven by undici's dispatch handler rather than its promise-and-stream
  * request API: players poll every few seconds, and this is the relay's hot path. Subclasses
  * decide what becomes of the answer. Never retried: an operation such as a ticket purchase must
  * reach the service at most once.
  */
-abstract class ServiceCall implements Dispatcher.DispatchHandler {
+abstract class ServiceExchange implements Dispatcher.DispatchHandler {
   protected controller: DispatchController | undefined;
   protected status = 0;
   protected finished = false;
@@ -168,22 +206,9 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   private startedMs = 0;
 
   constructor(
-    protected readonly ctx: RelayContext,
+    protected readonly ctx: ServiceCallContext,
     protected readonly op: Operation,
-    protected readonly res: ServerResponse,
-    /** Headers after the three answer headers and `extra`: safety, and CORS for a listed origin. */
-    protected readonly after: readonly string[],
-    /** Headers right after the three answer headers (a renewed cookie). */
-    protected readonly extra: string[] | undefined,
-  ) {
-    // A client that goes away takes its service call with it.
-    res.once("close", () => {
-      if (res.writableFinished || this.finished) return;
-      this.stop(new CallStopped("CLIENT_GONE"));
-      this.gone();
-      ctx.log.debug({ cnt: op.cnt }, "client went away");
-    });
-  }
+  ) {}
 
   start(path: string): void {
     // One deadline for the whole call: undici's own timers restart with every part of the body,
@@ -194,7 +219,7 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   }
 
   /** Ends the call here and now; the service connection is closed by the abort. */
-  private stop(reason: CallStopped): void {
+  protected stop(reason: CallStopped): void {
     this.finished = true;
     this.stopped = reason;
     clearTimeout(this.deadline);
@@ -213,9 +238,6 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
   private timed(): void {
     if (this.ctx.metrics.enabled) this.ctx.metrics.serviceCall(this.op.cnt, this.startedMs);
   }
-
-  /** The client left before its answer. */
-  protected gone(): void {}
 
   onRequestStart(controller: DispatchController): void {
     this.controller = controller;
@@ -279,6 +301,43 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     this.ctx.log.error({ cnt: this.op.cnt, err }, "answer handling failed");
     if (!this.finished) this.stop(new CallStopped("HANDLING_FAILED"));
     this.finished = true;
+    this.broken();
+  }
+
+  /** The call failed: no connection, an HTTP error status, the deadline, the bound. */
+  protected abstract fail(reason: unknown): void;
+  /** After a fault in the relay's own handling of the answer. */
+  protected abstract broken(): void;
+  protected abstract begin(headers: Record<string, string | string[] | undefined>): void;
+  protected abstract data(chunk: Buffer): void;
+  protected abstract end(): void;
+}
+
+/** A call for a client's request: its answer, or the error document, goes to `res`. */
+abstract class ServiceCall extends ServiceExchange {
+  constructor(
+    protected override readonly ctx: RelayContext,
+    op: Operation,
+    protected readonly res: ServerResponse,
+    /** Headers after the three answer headers and `extra`: safety, and CORS for a listed origin. */
+    protected readonly after: readonly string[],
+    /** Headers right after the three answer headers (a renewed cookie). */
+    protected readonly extra: string[] | undefined,
+  ) {
+    super(ctx, op);
+    // A client that goes away takes its service call with it.
+    res.once("close", () => {
+      if (res.writableFinished || this.finished) return;
+      this.stop(new CallStopped("CLIENT_GONE"));
+      this.gone();
+      ctx.log.debug({ cnt: op.cnt }, "client went away");
+    });
+  }
+
+  /** The client left before its answer. */
+  protected gone(): void {}
+
+  protected broken(): void {
     if (this.res.writableEnded) return; // the answer is already whole
     if (this.res.headersSent) this.res.destroy();
     else sendError(this.res, this.after);
@@ -289,10 +348,6 @@ abstract class ServiceCall implements Dispatcher.DispatchHandler {
     this.ctx.metrics.request(this.op.cnt, "error_document");
     sendError(this.res, this.after);
   }
-
-  protected abstract begin(headers: Record<string, string | string[] | undefined>): void;
-  protected abstract data(chunk: Buffer): void;
-  protected abstract end(): void;
 }
 
 /** Collects the whole answer: decoded operations, and sign-in and registration (see end()). */
@@ -301,6 +356,8 @@ class CollectedCall extends ServiceCall {
   private received = 0;
   /** Told once how a guarded operation came out (see throttle.ts); "unknown": the client left before its answer. */
   onOutcome: ((outcome: Outcome) => void) | undefined;
+  /** The Set-Cookie value of the device cookie that a binding sign-in or registration leaves. */
+  deviceCookie: (() => string) | undefined;
 
   constructor(
     ctx: RelayContext,
@@ -364,6 +421,7 @@ class CollectedCall extends ServiceCall {
       if (bound) {
         // The new session's cookie takes the place of a renewal of the old one.
         extra = ["Set-Cookie", ctx.sessions.issue(this.values.get("fname")).setCookie];
+        if (this.deviceCookie !== undefined) extra.push("Set-Cookie", this.deviceCookie());
         ctx.log.debug({ cnt: op.cnt }, "user binding written");
       }
       this.outcome(bound ? "success" : op.cnt === 1 ? "failure" : "neutral");
@@ -373,6 +431,8 @@ class CollectedCall extends ServiceCall {
       }
     } else {
       const text = decodedAnswer(bytes.toString("latin1"), op.rewrites, ctx.namespace);
+      if (op.sharedWhenFollowed === true) ctx.shared?.feed(op, this.values, text);
+      if (op.tellsStarts === true) ctx.starts?.(text);
       if (op.cnt === 15) {
         const changed = firstElementText(text, "string") === "success";
         if (changed) extra = await this.endEarlierSessions();
@@ -459,6 +519,53 @@ class StreamedCall extends ServiceCall {
     );
     this.ctx.metrics.request(this.op.cnt, "error_document");
     this.res.destroy();
+  }
+}
+
+/**
+ * Asks the service once for a decoded operation, for the relay itself rather than for a client
+ * (the live games' asks): the answer text as a client would get it (latin1, one character per
+ * byte), or undefined when the call failed. The same deadline, bound and failures as any call.
+ */
+export function askDecoded(ctx: ServiceCallContext, op: Operation, values: RequestValues): Promise<string | undefined> {
+  return new Promise((resolve) => new DecodedAsk(ctx, op, resolve).start(ctx.basePath + op.method + "?" + serviceQuery(op, values)));
+}
+
+class DecodedAsk extends ServiceExchange {
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+
+  constructor(
+    ctx: ServiceCallContext,
+    op: Operation,
+    private readonly done: (text: string | undefined) => void,
+  ) {
+    super(ctx, op);
+  }
+
+  protected begin(): void {}
+
+  protected data(chunk: Buffer): void {
+    this.received += chunk.length;
+    if (this.received > this.ctx.maxAnswerBytes) {
+      this.chunks.length = 0;
+      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  protected end(): void {
+    this.done(decodedAnswer(Buffer.concat(this.chunks).toString("latin1"), this.op.rewrites, this.ctx.namespace));
+  }
+
+  protected fail(reason: unknown): void {
+    this.ctx.log.warn({ cnt: this.op.cnt, method: this.op.method, err: errorCode(reason) }, "service call failed");
+    this.done(undefined);
+  }
+
+  protected broken(): void {
+    this.done(undefined);
   }
 }
 

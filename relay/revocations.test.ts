@@ -6,15 +6,16 @@ const session = (sid: string, iat = 100) => ({ user: "ann", sid, iat, exp: iat +
 describe("revocation list", () => {
   it("keeps the latest cut-off of a player, whatever order they arrive in", () => {
     const list = new RevocationList();
-    list.add({ kind: "player", user: "ann", before: 500, until: 5_000 }, 0);
-    list.add({ kind: "player", user: "ann", before: 300, until: 6_000 }, 0);
+    expect(list.add({ kind: "player", user: "ann", before: 500, until: 5_000 }, 0)).toBe(true);
+    // Nothing new: not written again to the file nor sent on.
+    expect(list.add({ kind: "player", user: "ann", before: 300, until: 6_000 }, 0)).toBe(false);
     expect(list.ends(session("x", 500))).toBe(true);
     expect(list.ends(session("x", 501))).toBe(false);
   });
 
   it("drops what has run out, and stays within its bound", () => {
     const list = new RevocationList(3);
-    list.add({ kind: "session", sid: "old", until: 10 }, 20);
+    expect(list.add({ kind: "session", sid: "old", until: 10 }, 20)).toBe(false);
     expect(list.size).toBe(0);
     for (const sid of ["a", "b", "c", "d"]) list.add({ kind: "session", sid, until: 1_000 }, 0);
     expect(list.size).toBe(3);

@@ -23,20 +23,24 @@ export class RevocationList {
 
   constructor(private readonly maxEntries = MAX_ENTRIES) {}
 
-  add(r: Revocation, nowMs: number): void {
-    if (r.until <= nowMs) return;
+  /** Takes in a revocation; false when it ended nothing new (past, or already held). */
+  add(r: Revocation, nowMs: number): boolean {
+    if (r.until <= nowMs) return false;
     if (r.kind === "session") {
+      const old = this.sessions.get(r.sid);
+      if (old !== undefined && old >= r.until) return false;
       this.sessions.delete(r.sid);
       this.sessions.set(r.sid, r.until);
       if (this.sessions.size > this.maxEntries) prune(this.sessions, (u) => u, nowMs, this.maxEntries);
     } else {
       const old = this.players.get(r.user);
       // A later change ends more; an earlier one arriving late adds nothing.
-      if (old !== undefined && old.before >= r.before) return;
+      if (old !== undefined && old.before >= r.before) return false;
       this.players.delete(r.user);
       this.players.set(r.user, { before: r.before, until: Math.max(r.until, old?.until ?? 0) });
       if (this.players.size > this.maxEntries) prune(this.players, (e) => e.until, nowMs, this.maxEntries);
     }
+    return true;
   }
 
   /** Whether the session of this binding has been ended. Two map look-ups: it runs on every checked request. */
@@ -65,6 +69,11 @@ function prune<V>(map: Map<string, V>, until: (v: V) => number, nowMs: number, m
     if (map.size <= max) break;
     map.delete(k);
   }
+}
+
+/** One name per revocation: a later one of the same name replaces or extends it (Redis keys, stored rows). */
+export function revocationKey(r: Revocation): string {
+  return r.kind === "session" ? "s:" + r.sid : "p:" + r.user;
 }
 
 /** Whether a value read from another process is a revocation (messages and stored values are untrusted shapes). */

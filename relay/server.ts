@@ -5,19 +5,32 @@ import type { DestinationStream } from "pino";
 import { Pool } from "undici";
 import { NO_CACHE_HEADERS, safetyHeaders } from "./answer-headers.ts";
 import { asLatin1 } from "./answer-text.ts";
+import { clientAddressing, type ClientAddressing } from "./client-address.ts";
+import { createDeviceCookies } from "./device-cookie.ts";
 import { drainFor, type Drain } from "./drain.ts";
+import { handleChatPost } from "./chat/chat-route.ts";
+import { startChat, type Chat } from "./chat/chat-setup.ts";
+import { callsAsker } from "./live/calls-asker.ts";
+import { readClockAnswer } from "./live/clock-text.ts";
 import { limitConnections } from "./connection-limits.ts";
+import { askService } from "./live/clock-ask.ts";
+import { createServiceClock, type ServiceClock } from "./live/service-clock.ts";
 import { handleGameImage, type GameImageContext } from "./game-image.ts";
 import {
   CONNECTIONS_CHECK_MS,
   connectionCap,
   KEEP_ALIVE_MS,
+  LISTEN_BACKLOG,
   MAX_HEADER_BYTES,
   MAX_URL_LENGTH,
   openFileLimit,
   POOL_TIMER_MARGIN_MS,
   SERVICE_CONNECTIONS,
 } from "./limits.ts";
+import type { ClockHold } from "./live/clock-hold.ts";
+import { createLiveGames } from "./live/create-live.ts";
+import type { LiveGames, LiveTiming } from "./live/live-games.ts";
+import { handleLive } from "./live/live-stream.ts";
 import { createLogger, errorCode, type Logger } from "./log.ts";
 import {
   createMetrics,
@@ -28,13 +41,16 @@ import {
   type MetricsServer,
   type RelayMetrics,
 } from "./metrics.ts";
-import { createOriginGuard, type OriginGuard } from "./origin-check.ts";
+import { OPERATIONS } from "./operations.ts";
+import { createOriginGuard, fromAnotherSite, type OriginGuard } from "./origin-check.ts";
 import { policyForClient } from "./page-policy.ts";
 import { handleRelay, type RelayContext } from "./relay-handler.ts";
 import { readCnt, readQuery } from "./request-query.ts";
 import { clusterWorkerBus, localBus, redisBus, type RevocationBus } from "./revocation-bus.ts";
+import { openRevocationStore } from "./revocation-store.ts";
 import { RevocationList } from "./revocations.ts";
 import { createSessionCookies, type SessionCookies } from "./session-cookie.ts";
+import { purposeKey, sealedBox } from "./sealed-box.ts";
 import { createSessionSealer, deriveSessionKey } from "./session-seal.ts";
 import { DEFAULT_SETTINGS, gameImageBase, type RelaySettings } from "./settings.ts";
 import { match, type Route, type RouteTable } from "./routes.ts";
@@ -46,6 +62,10 @@ export interface RunningRelay {
   port: number;
   /** Address of the Prometheus metrics, when served by this process. */
   metricsUrl: string | undefined;
+  /** The relay's view of the service clock, which the games followed live hold. */
+  clock: ServiceClock | undefined;
+  /** Address of the chat's admin port, when served by this process. */
+  adminUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -59,12 +79,19 @@ export interface RelayDeps {
   clusterWorker?: boolean;
   /** The client address a request counts against for the sign-in limits; the socket's peer unless told. */
   clientAddress?: (req: IncomingMessage) => string;
+  /** The live channel's times and bounds (tests shorten them); the period is the setting's. */
+  live?: Partial<Omit<LiveTiming, "periodMs">>;
+  /** The relay's clock for operation 11, held while any game is followed live. */
+  clock?: ClockHold;
 }
+
+/** The one address that takes a body: a chat message, bounded to 1 KiB. */
+const CHAT_PATH = "/chat";
 
 /** The client is one page whose screen is named by the fragment. */
 const REDIRECTS: Readonly<Record<string, string>> = { "/gamelist": "./#gamelist", "/playgame": "./#playgame" };
 
-function poolFor(origin: string, timeoutMs: number): Pool {
+export function poolFor(origin: string, timeoutMs: number): Pool {
   // The relay's own deadline ends each call (relay-handler.ts); these only back it up.
   const backstop = timeoutMs + POOL_TIMER_MARGIN_MS;
   return new Pool(origin, { connections: SERVICE_CONNECTIONS, headersTimeout: backstop, bodyTimeout: backstop, keepAliveTimeout: 4_000 });
@@ -82,11 +109,16 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...given };
   const log = deps.logger ?? createLogger(settings.logLevel, deps.logDestination);
   const parts = await relayParts(settings, deps, log);
-  const { server, drain } = relayServer(settings, parts, answerer(settings, parts));
+  const plainAnswerer = answerer(settings, parts);
+  // A request that reached a listed proxy over HTTPS gets Secure cookies and HSTS, as with RELAY_SECURE_COOKIES.
+  const httpsAnswerer = settings.secureCookies ? plainAnswerer : answerer(settings, securedParts(parts));
+  const answerOne = (req: IncomingMessage, res: ServerResponse): void =>
+    (parts.clients.https(req) ? httpsAnswerer : plainAnswerer)(req, res);
+  const { server, drain } = relayServer(settings, parts, answerOne);
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);
-      server.listen(settings.port, settings.host, () => {
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off("error", rejectListen);
         resolveListen();
       });
@@ -110,6 +142,9 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
+      // The live streams never end by themselves: they end here, before the requests in flight are waited for.
+      parts.live.close();
+      parts.chat.streams.close();
       await drain.stop(settings.graceMs);
       await metricsServer?.close();
       await parts.close();
@@ -117,13 +152,15 @@ export async function startRelay(opts: Partial<RelaySettings> = {}, deps: RelayD
     })();
     return closed;
   };
-  return { url, port, metricsUrl: metricsServer?.url, close };
+  return { url, port, metricsUrl: metricsServer?.url, clock: parts.relay.clock, adminUrl: parts.chat.adminUrl, close };
 }
 
 /** What the relay's addresses answer with, built once per start. */
 interface RelayParts {
   log: Logger;
   relay: RelayContext;
+  /** The same, writing the session cookie for a listed origin of another site. */
+  relayOtherSite: RelayContext;
   image: GameImageContext;
   sessions: SessionCookies;
   bus: RevocationBus;
@@ -133,6 +170,10 @@ interface RelayParts {
   safetyObject: Readonly<Record<string, string>>;
   fileHeaders: FileHeaders;
   origins: OriginGuard;
+  chat: Chat;
+  live: LiveGames;
+  /** Who a request comes from, and over which scheme, through the listed proxies. */
+  clients: ClientAddressing;
   /** Where the service's methods lie, for the log. */
   serviceAddress: string;
   /** Ends the pools and the shared state. */
@@ -153,8 +194,15 @@ function sessionSecret(settings: RelaySettings, log: Logger): string {
 }
 
 async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger): Promise<RelayParts> {
-  const sealer = createSessionSealer(deriveSessionKey(sessionSecret(settings, log)));
+  const sessionKey = deriveSessionKey(sessionSecret(settings, log));
+  const sealer = createSessionSealer(sessionKey);
   const nowMs = deps.nowMs ?? Date.now;
+  const devices = createDeviceCookies(sealedBox(purposeKey(sessionKey, "device"), "device"), {
+    ttlS: settings.deviceTtlS,
+    secure: settings.secureCookies,
+    nowMs,
+  });
+  const clients = clientAddressing(settings.trustedProxies);
   const revoked = new RevocationList();
   const sessions = createSessionCookies(sealer, {
     ttlS: settings.sessionTtlS,
@@ -168,12 +216,15 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     {
       failuresPerName: settings.signInFailures,
       failureWindowS: settings.signInFailureWindowS,
+      nameFailures: settings.signInNameFailures,
+      nameWindowS: settings.signInNameWindowS,
+      maxWaitS: settings.signInMaxWaitS,
       attemptsPerAddress: settings.signInAttempts,
       attemptWindowS: settings.signInAttemptWindowS,
     },
     shared.store,
   );
-  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics();
+  const metrics: RelayMetrics = settings.metricsPort === undefined ? NO_METRICS : createMetrics(shared.bus.redisUp);
   if (metrics.registry !== undefined && deps.clusterWorker === true) useForCluster(metrics.registry);
 
   const serviceUrl = new URL(settings.serviceBaseUrl);
@@ -189,13 +240,28 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     revocations: shared.bus,
     sessionTtlMs: settings.sessionTtlS * 1000,
     throttle,
+    devices,
     metrics,
-    addressOf: deps.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
+    addressOf: deps.clientAddress ?? clients.address,
     log,
     debug: log.isLevelEnabled("debug"),
     timeoutMs: settings.serviceTimeoutMs,
     maxAnswerBytes: settings.maxAnswerBytes,
   };
+  const clockOp = OPERATIONS.find((op) => op.byClock === true);
+  if (clockOp !== undefined) {
+    relay.clock = createServiceClock({
+      ask: () => askService(relay, clockOp),
+      onRestart: () => log.info("the service clock no longer fits what was learnt of it; learning it again"),
+    });
+  }
+  const live = createLiveGames(relay, {
+    periodMs: settings.livePeriodMs,
+    clusterWorker: deps.clusterWorker === true,
+    timing: deps.live,
+    clock: deps.clock ?? relay.clock,
+  });
+  relay.shared = live;
   const safety = safetyHeaders(settings.secureCookies);
   const image: GameImageContext = { source: imagePool, path: imageUrl.pathname, timeoutMs: settings.serviceTimeoutMs, log, after: safety };
   const safetyObject: Record<string, string> = {};
@@ -206,7 +272,28 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   const origins = createOriginGuard(settings.allowedOrigins, safety, (reason) =>
     log.debug({ reason }, "request from another site refused"),
   );
+  const clock = relay.clock;
+  const chat = await startChat(settings, shared.store, {
+    live,
+    serviceNow: async () => {
+      const text = clock === undefined ? undefined : await clock.answer();
+      return text === undefined ? undefined : readClockAnswer(text)?.serviceMs;
+    },
+    ask: callsAsker(relay),
+    sessions,
+    timing: {
+      heartbeatMs: live.timing.heartbeatMs,
+      idleMs: live.timing.idleMs,
+      maxUnsentBytes: live.timing.maxUnsentBytes,
+      now: live.timing.now,
+    },
+    log,
+    nowMs,
+  });
+  relay.starts = (decoded) => chat.learnStarts(decoded);
   const close = async (): Promise<void> => {
+    relay.clock?.close();
+    await chat.close();
     await servicePool.destroy();
     if (imagePool !== servicePool) await imagePool.destroy();
     await shared.close();
@@ -214,6 +301,7 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
   return {
     log,
     relay,
+    relayOtherSite: { ...relay, sessions: sessions.forOtherSite },
     image,
     sessions,
     bus: shared.bus,
@@ -222,8 +310,28 @@ async function relayParts(settings: RelaySettings, deps: RelayDeps, log: Logger)
     safetyObject,
     fileHeaders,
     origins,
+    chat,
+    live,
+    clients,
     serviceAddress: serviceUrl.origin + serviceUrl.pathname,
     close,
+  };
+}
+
+/** The same parts for a request that came over HTTPS: Secure cookies, and HSTS on every answer. */
+function securedParts(p: RelayParts): RelayParts {
+  const safety = [...p.safety, ...safetyHeaders(true).slice(p.safety.length)];
+  const safetyObject: Record<string, string> = { ...p.safetyObject };
+  for (let i = 0; i < safety.length; i += 2) safetyObject[safety[i] as string] = safety[i + 1] as string;
+  const sessions = p.sessions.secured;
+  return {
+    ...p,
+    relay: { ...p.relay, sessions, devices: p.relay.devices.secured },
+    image: { ...p.image, after: safety },
+    sessions,
+    safety,
+    safetyObject,
+    fileHeaders: { ...p.fileHeaders, ...safetyObject },
   };
 }
 
@@ -252,6 +360,8 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
     }
     return cors.length === 0 ? p.safety : [...p.safety, ...cors];
   };
+  // Only a request with CORS headers (from a listed origin) can be from another site.
+  const otherSite = (req: IncomingMessage, after: readonly string[]): boolean => after !== p.safety && fromAnotherSite(req);
   const redirect = (location: string): Route => ({
     "*": (_req, res) => {
       res.writeHead(302, [...NO_CACHE_HEADERS, "Location", location, ...p.safety, "Content-Length", "0"]);
@@ -264,7 +374,24 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       {
         GET: (req, res, rawQuery) => {
           const after = admitted(req, res, () => readCnt(readQuery(rawQuery).get("cnt")) ?? 0);
-          if (after !== undefined) handleRelay(p.relay, req, res, rawQuery, after);
+          if (after !== undefined) handleRelay(otherSite(req, after) ? p.relayOtherSite : p.relay, req, res, rawQuery, after);
+        },
+      },
+    ],
+    [
+      "/live",
+      {
+        GET: (req, res, rawQuery) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          // A chat stream of the game's room (the chat's switch on), or the game's calls.
+          if (readQuery(rawQuery).get("chat") === "1") {
+            p.chat.streams.handle(req, res, rawQuery, after).catch((err: unknown) => {
+              p.log.error({ err: errorCode(err) }, "chat stream failed");
+              if (!res.headersSent) plain(res, 500, "internal error");
+              else res.destroy();
+            });
+          } else handleLive(p.live, p.sessions, req, res, rawQuery, after);
         },
       },
     ],
@@ -274,14 +401,34 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
         GET: (req, res) => {
           const after = admitted(req, res, () => 0);
           if (after === undefined) return;
-          signOut(p.sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
+          const sessions = otherSite(req, after) ? p.sessions.forOtherSite : p.sessions;
+          signOut(sessions, p.bus, p.metrics, req, res, after).catch((err: unknown) => {
             p.log.error({ err: errorCode(err) }, "sign-out failed");
             if (!res.headersSent) plain(res, 500, "internal error");
           });
         },
       },
     ],
-    ["/health", { GET: (_req, res) => plain(res, 200, "ok", { "Cache-Control": "no-store" }) }],
+    [
+      "/chat",
+      {
+        POST: (req, res) => {
+          const after = admitted(req, res, () => 0);
+          if (after === undefined) return;
+          handleChatPost({ chat: p.chat.parts, sessions: p.sessions, log: p.log }, req, res, after).catch((err: unknown) => {
+            p.log.error({ err: errorCode(err) }, "chat message failed");
+            if (!res.headersSent) plain(res, 500, "internal error");
+          });
+        },
+      },
+    ],
+    // Still 200 while Redis is away: the relay serves on (limits in memory), and a balancer must not drop every host at once.
+    [
+      "/health",
+      {
+        GET: (_req, res) => plain(res, 200, p.bus.redisUp?.() === false ? "ok; redis unreachable" : "ok", { "Cache-Control": "no-store" }),
+      },
+    ],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
     ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
   ]);
@@ -304,14 +451,14 @@ function answerer(settings: RelaySettings, p: RelayParts): (req: IncomingMessage
       plain(res, 414, "address too long");
       return;
     }
-    if (hasBody(req)) {
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    if (hasBody(req) && !(path === CHAT_PATH && req.method === "POST")) {
       // Refused and closed, so that a client cannot hold the connection by trickling a body
       // nobody reads (Node would otherwise read it to its end before the next request).
       plain(res, 413, "request bodies are not accepted", { Connection: "close" });
       return;
     }
-    const q = url.indexOf("?");
-    const path = q < 0 ? url : url.slice(0, q);
     // Node refuses raw bytes above ASCII in a request line (400), so the query is plain ASCII here.
     const rawQuery = q < 0 ? "" : url.slice(q + 1);
     const found = match(routes, path, req.method);
@@ -374,7 +521,8 @@ function relayServer(
   const fileLimit = openFileLimit();
   const cap = connectionCap(settings.maxConnections, fileLimit);
   if (cap < settings.maxConnections) p.log.info({ cap, fileLimit }, "connection cap lowered to fit the open file limit");
-  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient }, p.log);
+  const headerSockets = Math.max(1, Math.floor((cap * settings.headersSharePercent) / 100));
+  limitConnections(server, { cap, perClient: settings.maxConnectionsPerClient, headerSockets, exempt: p.clients.trusted }, p.log);
   return { server, drain };
 }
 
@@ -395,15 +543,18 @@ async function sharedState(
   log: Logger,
   nowMs: () => number,
 ): Promise<SharedState> {
+  // A cluster's workers without Redis leave the file to their primary.
+  const keeps = settings.redisUrl !== undefined || deps.clusterWorker !== true;
+  const file = keeps && settings.revocationsFile !== undefined ? openRevocationStore(settings.revocationsFile, log) : undefined;
   if (settings.redisUrl !== undefined) {
-    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs);
+    const { bus, client } = await redisBus(revoked, settings.redisUrl, log, nowMs, file);
     return { bus, store: { kind: "redis", client }, close: () => bus.close() };
   }
   if (deps.clusterWorker === true) {
     const bus = await clusterWorkerBus(revoked, log, nowMs);
     return { bus, store: { kind: "cluster" }, close: () => bus.close() };
   }
-  const bus = localBus(revoked, nowMs);
+  const bus = localBus(revoked, nowMs, file);
   return { bus, store: { kind: "memory" }, close: () => bus.close() };
 }
 

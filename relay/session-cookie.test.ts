@@ -20,6 +20,21 @@ describe("session cookies", () => {
     expect(Boolean(c.secure)).toBe(secure);
   });
 
+  it("are written SameSite=None and Secure for another site's page, for the same sessions", () => {
+    const revocations = new RevocationList();
+    const own = createSessionCookies(sealer, { ttlS: 3600, secure: false, revocations });
+    const other = own.forOtherSite;
+    const issued = other.issue("ann");
+    for (const setCookie of [issued.setCookie, other.clear()]) {
+      expect(parseSetCookie(setCookie)).toMatchObject({ name: SESSION_COOKIE, httpOnly: true, sameSite: "none", secure: true, path: "/" });
+    }
+    // One session, whichever way its cookie was written; ending it ends it for both.
+    expect(own.userOf(header(issued.setCookie))).toBe("ann");
+    revocations.add({ kind: "session", sid: issued.binding.sid, until: issued.binding.exp }, Date.now());
+    expect(other.userOf(header(issued.setCookie))).toBeUndefined();
+    expect(other.forOtherSite).toBe(other);
+  });
+
   it("reads the binding back from a Cookie header among others", () => {
     const cookies = createSessionCookies(sealer, { ttlS: 3600, secure: false });
     const v = value(cookies.issue("ann b").setCookie);

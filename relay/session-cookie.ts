@@ -27,6 +27,14 @@ export interface SessionCookies {
   /** A Set-Cookie value that removes the cookie. */
   clear(): string;
   nowMs(): number;
+  /**
+   * The same sessions, their cookies written for a page of another site that may call the relay
+   * (`SameSite=None; Secure`): a SameSite=Strict cookie would never travel with its requests.
+   * Such requests are let in only from listed origins; that check, not SameSite, is their guard.
+   */
+  readonly forOtherSite: SessionCookies;
+  /** The same sessions, their cookies marked Secure: for a request that reached the relay over HTTPS. */
+  readonly secured: SessionCookies;
 }
 
 export interface SessionCookieOptions {
@@ -50,16 +58,6 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
   // When each session was last renewed here: a client that keeps sending its old cookie (one that
   // ignores Set-Cookie, or whose answer was lost) is renewed once per interval, not on every request.
   const renewedAt = new Lru<string, number>(CACHE_SIZE);
-  const attributes = (maxAgeS: number) => ({
-    encode: asIs,
-    httpOnly: true,
-    sameSite: "strict" as const,
-    path: "/",
-    secure: opts.secure,
-    maxAge: maxAgeS,
-  });
-  const setCookie = (b: Binding, now: number): string =>
-    stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));
 
   const read = (cookieHeader: string | undefined): Binding | undefined => {
     if (cookieHeader === undefined || !cookieHeader.includes(SESSION_COOKIE)) return undefined;
@@ -79,21 +77,43 @@ export function createSessionCookies(sealer: SessionSealer, opts: SessionCookieO
     return binding;
   };
 
-  return {
-    read,
-    userOf: (cookieHeader) => read(cookieHeader)?.user,
-    issue(user, at) {
-      const now = at ?? nowMs();
-      const binding = newBinding(user, now, opts.ttlS);
-      return { binding, setCookie: setCookie(binding, now) };
-    },
-    renewal(b) {
-      const now = nowMs();
-      if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
-      renewedAt.set(b.sid, now);
-      return setCookie({ ...b, seen: now }, now);
-    },
-    clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
-    nowMs,
+  const writer = (otherSite: boolean, secure: boolean): SessionCookies => {
+    const attributes = (maxAgeS: number) => ({
+      encode: asIs,
+      httpOnly: true,
+      sameSite: otherSite ? ("none" as const) : ("strict" as const),
+      path: "/",
+      secure: otherSite || secure,
+      maxAge: maxAgeS,
+    });
+    const setCookie = (b: Binding, now: number): string =>
+      stringifySetCookie(SESSION_COOKIE, sealer.seal(b), attributes(Math.max(1, Math.ceil((b.exp - now) / 1000))));
+    return {
+      read,
+      userOf: (cookieHeader) => read(cookieHeader)?.user,
+      issue(user, at) {
+        const now = at ?? nowMs();
+        const binding = newBinding(user, now, opts.ttlS);
+        return { binding, setCookie: setCookie(binding, now) };
+      },
+      renewal(b) {
+        const now = nowMs();
+        if (now - b.seen < renewMs || now - (renewedAt.get(b.sid) ?? 0) < renewMs) return undefined;
+        renewedAt.set(b.sid, now);
+        return setCookie({ ...b, seen: now }, now);
+      },
+      clear: () => stringifySetCookie(SESSION_COOKIE, "", { ...attributes(0), encode: asIs }),
+      nowMs,
+      get forOtherSite() {
+        return elsewhere;
+      },
+      get secured() {
+        return otherSite ? elsewhere : secureOwn;
+      },
+    };
   };
+  // Every face shares the caches and the renewals: one session, several ways of writing its cookie.
+  const elsewhere: SessionCookies = writer(true, true);
+  const secureOwn: SessionCookies = writer(false, true);
+  return opts.secure ? secureOwn : writer(false, false);
 }

@@ -1,10 +1,12 @@
 import { fileURLToPath } from "node:url";
+import { trustedProxies } from "./client-address.ts";
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_ANSWER_BYTES,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_HEADERS_SHARE_PERCENT,
 } from "./limits.ts";
 
 /** Everything the relay can be told, all from the environment (see readSettings). */
@@ -34,21 +36,44 @@ export interface RelaySettings {
   /** Open connections in all (lowered to fit the file limit), and from one client address (0: no bound). */
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Share of the cap, in percent, that connections still sending their first request's headers may hold. */
+  headersSharePercent: number;
+  /** Proxies (addresses, CIDR blocks) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustedProxies: string[];
   /** Largest service answer the relay collects or passes on. */
   maxAnswerBytes: number;
   /** Origins of clients served from elsewhere that may call the relay (with CORS), as `scheme://host[:port]`. */
   allowedOrigins: string[];
   /** Redis shared by relay hosts (revocations, sign-in limits); undefined: this host alone. */
   redisUrl: string | undefined;
-  /** Failed sign-ins or password changes allowed per user name within the window. */
+  /** The file that keeps ended sessions across restarts; undefined: memory only (the program always sets it). */
+  revocationsFile: string | undefined;
+  /** Failed sign-ins or password changes allowed per user name from one address, or one device, within the window. */
   signInFailures: number;
   signInFailureWindowS: number;
+  /** Failures allowed per user name from every address together (devices that signed in as it aside), within the window. */
+  signInNameFailures: number;
+  signInNameWindowS: number;
+  /** Each time a limit on a name trips its wait doubles, up to this. */
+  signInMaxWaitS: number;
+  /** Lifetime of the device cookie a successful sign-in leaves. */
+  deviceTtlS: number;
   /** Sign-in, registration and password-change attempts allowed per client address within the window. */
   signInAttempts: number;
   signInAttemptWindowS: number;
   /** Port of the Prometheus metrics; undefined: no metrics. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Chat messages per player in the short window, that window, and per minute. */
+  chatBurst: number;
+  chatBurstWindowS: number;
+  chatPerMinute: number;
+  /** Whether offensive words in chat messages are masked. */
+  chatFilter: boolean;
+  /** Loopback port of the room's host (mute, delete, close); undefined: off. */
+  adminPort: number | undefined;
+  /** A game followed live is asked for once per this period; a shared answer is fresh for as long. */
+  livePeriodMs: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -75,19 +100,40 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = {
   requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   maxConnections: DEFAULT_MAX_CONNECTIONS,
   maxConnectionsPerClient: DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+  headersSharePercent: DEFAULT_HEADERS_SHARE_PERCENT,
+  trustedProxies: [],
   maxAnswerBytes: DEFAULT_MAX_ANSWER_BYTES,
   allowedOrigins: [],
   redisUrl: undefined,
+  revocationsFile: undefined,
   signInFailures: 10,
   signInFailureWindowS: 900,
+  signInNameFailures: 100,
+  signInNameWindowS: 86_400,
+  signInMaxWaitS: 86_400,
+  deviceTtlS: 31_536_000,
   signInAttempts: 100,
   signInAttemptWindowS: 60,
   metricsPort: undefined,
   metricsHost: "127.0.0.1",
+  chatBurst: 5,
+  chatBurstWindowS: 10,
+  chatPerMinute: 30,
+  chatFilter: true,
+  adminPort: undefined,
+  livePeriodMs: 500,
 };
+
+/** Where the relay program keeps ended sessions unless told (beside the stand-in's data). */
+export const DEFAULT_REVOCATIONS_FILE = "data/relay-revocations.sqlite";
 
 /** A shorter secret can be guessed offline from one cookie. */
 export const MIN_SECRET_LENGTH = 32;
+/**
+ * Fewer different characters than this (32 times "a", blanks, "abab…") is a placeholder, not a
+ * secret; 32 random hex digits have fewer than 8 different ones about once in 10^11 draws.
+ */
+export const MIN_SECRET_DISTINCT = 8;
 
 export class SettingsError extends Error {}
 
@@ -137,6 +183,17 @@ function origins(name: string, v: string | undefined): string[] {
     });
 }
 
+/** Addresses and CIDR blocks, separated by commas or blanks. */
+function proxies(name: string, v: string | undefined): string[] {
+  const entries = (v ?? "").split(/[\s,]+/).filter((e) => e !== "");
+  try {
+    trustedProxies(entries);
+  } catch (err) {
+    throw new SettingsError(`${name}: ${(err as Error).message}`);
+  }
+  return entries;
+}
+
 /** Reads the relay's settings from an environment; throws SettingsError on a value it cannot use. */
 export function readSettings(env: Env): RelaySettings {
   const d = DEFAULT_SETTINGS;
@@ -154,6 +211,12 @@ export function readSettings(env: Env): RelaySettings {
         "leave it unset for a random one, or make one with: openssl rand -hex 32",
     );
   }
+  if (sessionSecret !== undefined && new Set(sessionSecret).size < MIN_SECRET_DISTINCT) {
+    throw new SettingsError(
+      `SESSION_SECRET must hold at least ${MIN_SECRET_DISTINCT} different characters (it has ${new Set(sessionSecret).size}); ` +
+        "make one with: openssl rand -hex 32",
+    );
+  }
   const headersTimeoutMs = integer(env, "RELAY_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 600_000);
   const requestTimeoutMs = integer(env, "RELAY_REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);
   if (requestTimeoutMs < headersTimeoutMs) {
@@ -164,6 +227,9 @@ export function readSettings(env: Env): RelaySettings {
     throw new SettingsError("RELAY_REDIS_URL must be redis://…, rediss://… or the path of a unix socket");
   }
   const metricsPort = text(env, "RELAY_METRICS_PORT");
+  const adminPort = text(env, "RELAY_ADMIN_PORT");
+  const chatFilter = text(env, "RELAY_CHAT_FILTER");
+  if (chatFilter !== undefined && chatFilter !== "0" && chatFilter !== "1") throw new SettingsError('RELAY_CHAT_FILTER must be "0" or "1"');
   return {
     port: integer(env, "RELAY_PORT", d.port, 0, 65535),
     host: text(env, "RELAY_HOST") ?? d.host,
@@ -182,16 +248,29 @@ export function readSettings(env: Env): RelaySettings {
     requestTimeoutMs,
     maxConnections: integer(env, "RELAY_MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
     maxConnectionsPerClient: integer(env, "RELAY_MAX_CONNECTIONS_PER_CLIENT", d.maxConnectionsPerClient, 0, 1_000_000),
+    headersSharePercent: integer(env, "RELAY_HEADERS_SHARE_PERCENT", d.headersSharePercent, 1, 100),
+    trustedProxies: proxies("RELAY_TRUSTED_PROXIES", text(env, "RELAY_TRUSTED_PROXIES")),
     maxAnswerBytes: integer(env, "RELAY_MAX_ANSWER_BYTES", d.maxAnswerBytes, 1024, 1024 * 1024 * 1024),
     allowedOrigins: origins("RELAY_ALLOWED_ORIGINS", text(env, "RELAY_ALLOWED_ORIGINS")),
     sessionIdleS: integer(env, "SESSION_IDLE_S", d.sessionIdleS, 1, 31_536_000),
     redisUrl,
+    revocationsFile: text(env, "RELAY_REVOCATIONS_FILE") ?? DEFAULT_REVOCATIONS_FILE,
     signInFailures: integer(env, "RELAY_SIGNIN_FAILURES", d.signInFailures, 1, 1_000_000),
     signInFailureWindowS: integer(env, "RELAY_SIGNIN_FAILURE_WINDOW_S", d.signInFailureWindowS, 1, 86_400),
+    signInNameFailures: integer(env, "RELAY_SIGNIN_NAME_FAILURES", d.signInNameFailures, 1, 1_000_000),
+    signInNameWindowS: integer(env, "RELAY_SIGNIN_NAME_WINDOW_S", d.signInNameWindowS, 1, 2_592_000),
+    signInMaxWaitS: integer(env, "RELAY_SIGNIN_MAX_WAIT_S", d.signInMaxWaitS, 1, 2_592_000),
+    deviceTtlS: integer(env, "RELAY_DEVICE_TTL_S", d.deviceTtlS, 60, 34_560_000),
     signInAttempts: integer(env, "RELAY_SIGNIN_ATTEMPTS", d.signInAttempts, 1, 1_000_000),
     signInAttemptWindowS: integer(env, "RELAY_SIGNIN_ATTEMPT_WINDOW_S", d.signInAttemptWindowS, 1, 86_400),
     metricsPort: metricsPort === undefined ? undefined : integer(env, "RELAY_METRICS_PORT", 0, 0, 65535),
     metricsHost: text(env, "RELAY_METRICS_HOST") ?? d.metricsHost,
+    chatBurst: integer(env, "RELAY_CHAT_BURST", d.chatBurst, 1, 10_000),
+    chatBurstWindowS: integer(env, "RELAY_CHAT_BURST_WINDOW_S", d.chatBurstWindowS, 1, 3_600),
+    chatPerMinute: integer(env, "RELAY_CHAT_PER_MINUTE", d.chatPerMinute, 1, 100_000),
+    chatFilter: chatFilter !== "0",
+    adminPort: adminPort === undefined ? undefined : integer(env, "RELAY_ADMIN_PORT", 0, 0, 65535),
+    livePeriodMs: integer(env, "RELAY_LIVE_PERIOD_MS", d.livePeriodMs, 50, 60_000),
   };
 }
 

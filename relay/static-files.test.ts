@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fileFor, parseRange } from "./static-files.ts";
+import { cacheControl, fileFor, parseRange } from "./static-files.ts";
 
 const ROOT = resolve("/srv/client");
 
@@ -47,5 +47,23 @@ describe("parseRange", () => {
     ["items=0-1", undefined],
   ] as const)("%j over 100 bytes -> %j", (header, out) => {
     expect(parseRange(header, 100)).toEqual(out);
+  });
+});
+
+describe("cacheControl", () => {
+  const year = "public, max-age=31536000, immutable";
+  it.each([
+    ["/assets/index-B1x_2y-Z.js", "text/javascript; charset=utf-8", year],
+    ["/assets/purchasetkt-screen-Dk93jXa1.css", "text/css; charset=utf-8", year],
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache"],
+    // Names without the bundler's hash may change their content under the same name.
+    ["/sw.js", "text/javascript; charset=utf-8", "public, max-age=3600"],
+    ["/config.json", "application/json", "public, max-age=3600"],
+    ["/images/next.png", "image/png", "public, max-age=3600"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "public, max-age=3600"],
+    ["/assets/sub/x-B1x2y3z4.js", "text/javascript; charset=utf-8", "public, max-age=3600"],
+  ])("%s: %s", (path, type, cache) => {
+    expect(cacheControl(path, type)).toBe(cache);
   });
 });

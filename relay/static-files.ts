@@ -34,6 +34,17 @@ function plain(res: ServerResponse, status: number, text: string, always: FileHe
   res.end(text);
 }
 
+// The bundler names its output files by a hash of their content (index-B1x2y3z4.js): such a
+// name never holds anything else, so a browser may keep it a year without asking again.
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css|mjs)$/;
+
+/** The cache life of a file: the page is checked every time, hashed build files kept a year. */
+export function cacheControl(urlPath: string, type: string): string {
+  // The page itself is checked every time, so a new client build is picked up at once.
+  if (type.startsWith("text/html")) return "no-cache";
+  return HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "public, max-age=3600";
+}
+
 /**
  * The file a URL path names inside root, or undefined when it would leave root, names a hidden
  * file, or cannot be decoded. "/" is the client's index.html.
@@ -142,8 +153,7 @@ export async function serveStatic(
   const headers: Record<string, string | number> = {
     ...always,
     "Content-Type": type,
-    // The page itself is checked every time, so a new client build is picked up at once.
-    "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=3600",
+    "Cache-Control": cacheControl(urlPath, type),
     "Last-Modified": info.mtime.toUTCString(),
     ETag: etag,
     "Accept-Ranges": "bytes",

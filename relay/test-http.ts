@@ -75,3 +75,9 @@ export function sessionCookie(a: Answer): string | undefined {
   const first = Array.isArray(set) ? set[0] : set;
   return first?.split(";")[0];
 }
+
+/** Every Set-Cookie value of an answer. */
+export function setCookies(a: Answer): string[] {
+  const set = a.headers["set-cookie"];
+  return set === undefined ? [] : Array.isArray(set) ? set : [set];
+}

@@ -3,7 +3,8 @@ import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "./scripted-service.ts";
 import { startRelay, type RunningRelay } from "./server.ts";
-import { ERROR_DOC, get, sessionCookie, testClientAddress, type Answer } from "./test-http.ts";
+import { growingWaitS } from "./throttle.ts";
+import { ERROR_DOC, get, sessionCookie, setCookies, testClientAddress, type Answer } from "./test-http.ts";
 
 const LOGIN_TRUE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">true</boolean>';
 const LOGIN_FALSE = '<?xml version="1.0" encoding="utf-8"?>\r\n<boolean xmlns="http://tempuri.org/">false</boolean>';
@@ -59,6 +60,15 @@ async function relayWith(limits: Record<string, number>): Promise<RunningRelay> 
 const signIn = (relay: RunningRelay, password: string, from = "127.0.0.1", user = "ann"): Promise<Answer> =>
   get(`${relay.url}/relay?fname=${user}&password=${encodeURIComponent(password)}&cnt=1`, {}, from);
 
+/** The device cookie pair ("name=value") an answer sets, or "" for none. */
+function deviceCookie(a: Answer): string {
+  return (
+    setCookies(a)
+      .find((c) => c.startsWith("bingo_device="))
+      ?.split(";")[0] ?? ""
+  );
+}
+
 const logins = (): number => service.requests.filter((p) => p.includes("LoginVerification")).length;
 
 function expectThrottled(a: Answer): number {
@@ -70,27 +80,86 @@ function expectThrottled(a: Answer): number {
 }
 
 describe("sign-in throttling", () => {
-  it("stops guesses at one name from two addresses after the limit, the right password too, until the window passes", async () => {
+  it("stops guesses at one name from one address after the limit, the right password too, until the window passes", async () => {
     const relay = await relayWith({ signInFailures: 10, signInFailureWindowS: 2 });
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => signIn(relay, `guess${i}`, i % 2 === 0 ? "127.0.0.1" : "127.0.0.2")),
-    );
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(relay, `guess${i}`, "127.0.0.2")));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
     for (const a of answers.filter((x) => x.status !== 200)) expect(a.status).toBe(429);
     expect(logins()).toBe(10);
-    const wait = expectThrottled(await signIn(relay, PASSWORD, "127.0.0.3"));
+    const wait = expectThrottled(await signIn(relay, PASSWORD, "127.0.0.2"));
     expect(wait).toBeLessThanOrEqual(2);
     expect(logins()).toBe(10);
     // Another name is not held back.
-    expect(sessionCookie(await signIn(relay, PASSWORD, "127.0.0.1", "bob"))).toBeDefined();
+    expect(sessionCookie(await signIn(relay, PASSWORD, "127.0.0.2", "bob"))).toBeDefined();
     // Once the window has passed, the right password signs in (bounded: the window is 2 s).
-    let a = await signIn(relay, PASSWORD);
+    let a = await signIn(relay, PASSWORD, "127.0.0.2");
     for (let i = 0; i < 50 && a.status === 429; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      a = await signIn(relay, PASSWORD);
+      a = await signIn(relay, PASSWORD, "127.0.0.2");
     }
     expect(a.status).toBe(200);
     expect(sessionCookie(a)).toBeDefined();
+  });
+
+  it("throttles the guesser while the player gets in from a device that signed in before or an address of their own", async () => {
+    const relay = await relayWith({ signInFailures: 3 });
+    const own = deviceCookie(await signIn(relay, PASSWORD, "127.0.0.1"));
+    expect(own).toMatch(/^bingo_device=/);
+    // The guesser, in any letter case, until throttled; then every minute or so, as long as they like.
+    for (const user of ["ann", "Ann", "ANN", "ann", "aNn"]) await signIn(relay, "guess", "127.0.0.9", user);
+    expect(logins()).toBe(4);
+    expectThrottled(await signIn(relay, PASSWORD, "127.0.0.9"));
+    const cases: [string, string, Record<string, string>][] = [
+      ["the player's device, from its usual address", "127.0.0.1", { cookie: own }],
+      ["the player's device, from the guesser's address (one carrier's address translation)", "127.0.0.9", { cookie: own }],
+      ["another device, from an address without failures", "127.0.0.5", {}],
+    ];
+    for (const [what, from, headers] of cases) {
+      const a = await get(`${relay.url}/relay?fname=ann&password=${encodeURIComponent(PASSWORD)}&cnt=1`, headers, from);
+      expect(sessionCookie(a), what).toBeDefined();
+    }
+    expect(logins()).toBe(7);
+  });
+
+  it("bounds guesses at one name spread over many addresses, while the player's device still gets in", async () => {
+    const relay = await relayWith({ signInFailures: 2, signInNameFailures: 6 });
+    const own = deviceCookie(await signIn(relay, PASSWORD, "127.0.0.1"));
+    // Each address stays under its own limit; together they reach the name's.
+    for (let i = 1; i <= 5; i++) for (let k = 0; k < 2; k++) await signIn(relay, `guess${i}${k}`, `127.0.1.${i}`);
+    expect(logins()).toBe(1 + 6);
+    expectThrottled(await signIn(relay, PASSWORD, "127.0.2.1"));
+    const a = await get(`${relay.url}/relay?fname=ann&password=${encodeURIComponent(PASSWORD)}&cnt=1`, { cookie: own }, "127.0.2.1");
+    expect(sessionCookie(a)).toBeDefined();
+    // A device cookie of another name, or an altered one, counts for nothing.
+    const bob = deviceCookie(await signIn(relay, PASSWORD, "127.0.0.1", "bob"));
+    for (const cookie of [bob, own.slice(0, -2) + (own.endsWith("A") ? "BB" : "AA")]) {
+      expectThrottled(await get(`${relay.url}/relay?fname=ann&password=${encodeURIComponent(PASSWORD)}&cnt=1`, { cookie }, "127.0.2.1"));
+    }
+  });
+
+  it("a device's own failures hold back that device alone", async () => {
+    const relay = await relayWith({ signInFailures: 2 });
+    const own = deviceCookie(await signIn(relay, PASSWORD, "127.0.0.1"));
+    const withDevice = (password: string): Promise<Answer> =>
+      get(`${relay.url}/relay?fname=ann&password=${encodeURIComponent(password)}&cnt=1`, { cookie: own }, "127.0.0.1");
+    await withDevice("wrong");
+    await withDevice("wrong");
+    expectThrottled(await withDevice(PASSWORD));
+    expect(sessionCookie(await signIn(relay, PASSWORD, "127.0.0.1"))).toBeDefined();
+  });
+
+  it("doubles the wait each time a name's limit trips again", async () => {
+    const relay = await relayWith({ signInFailures: 1, signInFailureWindowS: 1, signInMaxWaitS: 60 });
+    await signIn(relay, "wrong", "127.0.0.2");
+    expect(expectThrottled(await signIn(relay, "wrong", "127.0.0.2"))).toBe(1);
+    // Bounded: the first wait is 1 s.
+    let a = await signIn(relay, "wrong", "127.0.0.2");
+    for (let i = 0; i < 50 && a.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      a = await signIn(relay, "wrong", "127.0.0.2");
+    }
+    expect(a.status).toBe(200);
+    expect(expectThrottled(await signIn(relay, "wrong", "127.0.0.2"))).toBe(2);
   });
 
   it("counts names without letter case", async () => {
@@ -194,5 +263,18 @@ describe("sign-in throttling", () => {
     const throttled = logLines.filter((l) => l.includes("too many attempts"));
     expect(throttled).toHaveLength(1);
     expect(logLines.join("\n")).not.toMatch(/Secret-Guess/);
+  });
+});
+
+describe("growingWaitS", () => {
+  it.each([
+    [900, 1, 86_400, 900],
+    [900, 2, 86_400, 1800],
+    [900, 5, 86_400, 14_400],
+    [900, 8, 86_400, 86_400],
+    [900, 10_000, 86_400, 86_400],
+    [86_400, 1, 86_400, 86_400],
+  ])("window %i s, trip %i, at most %i s: %i s", (windowS, trip, maxS, want) => {
+    expect(growingWaitS(windowS, trip, maxS)).toBe(want);
   });
 });

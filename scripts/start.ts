@@ -1,9 +1,10 @@
 // Runs the whole product on one machine: builds the client when needed, starts the stand-in
 // bingo service and the relay (which serves the client), and prints the address to open.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readListening, startEntry, type Listening } from "../testing/listening.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const built = join(root, "dist", "client", "index.html");
@@ -42,37 +43,32 @@ env.LOG_LEVEL ??= "warn";
 const children: ChildProcess[] = [];
 let stopping = false;
 
-/** The start-up line of the relay and of the service: "relay listening on http://127.0.0.1:8080". */
-const LISTENING = /listening on (http:\/\/\S+?:(\d+))(?:\s|$)/m;
+/** The longest a program may take to print its start-up line (a first start compiles the TypeScript). */
+const START_MS = 120_000;
 
 /**
  * Starts one program, passing on what it prints, and resolves with the address of its start-up
  * line (the port it got, also when its port setting is 0); undefined when it stops first.
  */
-function run(name: string, entry: string): Promise<{ url: string; port: string } | undefined> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
+async function run(name: string, entry: string): Promise<Listening | undefined> {
+  const { child } = startEntry(entry, env, { cwd: root, stderr: "inherit" });
   children.push(child);
-  return new Promise((resolve) => {
-    let tail = "";
-    let found = false;
-    child.stdout?.on("data", (d: Buffer) => {
-      process.stdout.write(d);
-      if (found) return;
-      // What was printed so far, bounded: the start-up line comes first.
-      tail = (tail + d.toString()).slice(-8192);
-      const m = LISTENING.exec(tail);
-      if (!m) return;
-      found = true;
-      resolve({ url: m[1] as string, port: m[2] as string });
-    });
-    child.on("exit", (code, signal) => {
-      resolve(undefined);
-      if (!stopping) {
-        console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
-        stop(code ?? 1);
-      }
-    });
+  child.stdout?.on("data", (d: Buffer) => process.stdout.write(d));
+  child.on("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
+      stop(code ?? 1);
+    }
   });
+  try {
+    return await readListening(child, { name, ms: START_MS });
+  } catch {
+    if (!stopping) {
+      console.error(`${name} printed no start-up line within ${START_MS / 1000} s; stopping.`);
+      stop(1);
+    }
+    return undefined;
+  }
 }
 
 function stop(code = 0): void {

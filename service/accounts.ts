@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import type { Db } from "./db/open.ts";
 import { ledgerOf, type Ledger } from "./ledger.ts";
-import { NAME_REFUSALS, nameKey, nameRefusal } from "./names.ts";
+import { lookRefusal, NAME_REFUSALS, nameKey, nameRefusal, nameSkeletons, type NameSkeletons } from "./names.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 
 /** New passwords are at least this long; older, shorter ones still sign in. */
@@ -41,11 +41,21 @@ interface UserRow {
 
 export class Accounts {
   private readonly insertUser: Statement<
-    [name: string, nameKey: string, email: string, passwordHash: string, isBot: 0 | 1, createdMs: number]
+    [
+      name: string,
+      nameKey: string,
+      skeleton: string,
+      skeletonSmall: string,
+      skeletonCaps: string,
+      email: string,
+      passwordHash: string,
+      isBot: 0 | 1,
+      createdMs: number,
+    ]
   >;
   private readonly setHash: Statement<[hash: string, id: number, previousHash: string]>;
   private readonly balanceRow: Statement<[name: string], { balance_cents: number }>;
-  private readonly keyRow: Statement<[nameKey: string], { found: 1 }>;
+  private readonly keyRow: Statement<[nameKey: string, skeleton: string, small: string, caps: string], { found: 1 }>;
   private readonly userRow: Statement<[name: string], UserRow>;
   private readonly botRow: Statement<[name: string], { id: number }>;
   private readonly ledger: Ledger;
@@ -57,11 +67,15 @@ export class Accounts {
   ) {
     this.ledger = ledgerOf(db);
     this.insertUser = db.prepare(
-      "INSERT INTO users (name, name_key, email, password_hash, balance_cents, is_bot, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)",
+      "INSERT INTO users (name, name_key, name_skeleton, name_skeleton_small, name_skeleton_caps, email, password_hash, balance_cents, is_bot, created_ms)" +
+        " VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)",
     );
     this.setHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?");
     this.balanceRow = db.prepare("SELECT balance_cents FROM users WHERE name = ?");
-    this.keyRow = db.prepare("SELECT 1 AS found FROM users WHERE name_key = ? LIMIT 1");
+    // Each column has its index; SQLite answers the OR from the four of them.
+    this.keyRow = db.prepare(
+      "SELECT 1 AS found FROM users WHERE name_key = ? OR name_skeleton = ? OR name_skeleton_small = ? OR name_skeleton_caps = ? LIMIT 1",
+    );
     this.userRow = db.prepare("SELECT id, password_hash FROM users WHERE name = ?");
     this.botRow = db.prepare("SELECT id FROM users WHERE name = ? AND is_bot = 1");
   }
@@ -73,17 +87,24 @@ export class Accounts {
     isBot = false,
     balanceCents = this.startBalanceCents,
   ): Promise<RegisterResult> {
-    // The name first: its form, then whether it is taken; then the password and the address.
+    // The name first: its form, then whether it or a look-alike is taken, then whether it could
+    // pass for another; then the password and the address.
     const key = nameKey(name);
-    const refusal = nameRefusal(name) ?? (this.keyTaken(key) ? REFUSALS.nameTaken : null) ?? detailsRefusal(password, email);
+    const skeletons = nameSkeletons(name);
+    const refusal =
+      nameRefusal(name) ??
+      (this.keyTaken(key, skeletons) ? REFUSALS.nameTaken : null) ??
+      lookRefusal(name) ??
+      detailsRefusal(password, email);
     if (refusal) return { ok: false, refusal };
     const hash = await hashPassword(password);
     // Asked again inside the transaction: another registration may have taken the name while the hash was made.
     const created = this.db
       .transaction((): boolean => {
-        if (this.keyTaken(key)) return false;
+        if (this.keyTaken(key, skeletons)) return false;
         const atMs = this.now().getTime();
-        const id = Number(this.insertUser.run(name, key, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid);
+        const s = skeletons;
+        const id = Number(this.insertUser.run(name, key, s.written, s.small, s.capitals, email, hash, isBot ? 1 : 0, atMs).lastInsertRowid);
         this.ledger.move({ userId: id, kind: "start", amountCents: balanceCents, atMs });
         return true;
       })
@@ -115,8 +136,9 @@ export class Accounts {
     return this.balanceRow.get(name)?.balance_cents ?? null;
   }
 
-  private keyTaken(key: string): boolean {
-    return this.keyRow.get(key) !== undefined;
+  /** Whether a name of this key, or one that looks alike, is taken. */
+  private keyTaken(key: string, s: NameSkeletons): boolean {
+    return this.keyRow.get(key, s.written, s.small, s.capitals) !== undefined;
   }
 
   userId(name: string): number | null {

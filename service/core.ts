@@ -19,6 +19,12 @@ export interface Core {
   bots: Bots;
   /** The periodic work: schedule ahead, bots' purchases, draws of games whose sale has closed, prizes due. */
   tick(): void;
+  /**
+   * The draws and prizes of the periodic work, if a moment they wait for (a sale's close, a
+   * winning call) has come since: run before each request, so that an answer never runs ahead
+   * of them (a winner is named, and a balance read, only with the prize credited).
+   */
+  catchUp(): void;
 }
 
 export function createCore(db: Db, settings: ServiceSettings, now: () => Date, rng: Rng = secureRng): Core {
@@ -38,5 +44,9 @@ export function createCore(db: Db, settings: ServiceSettings, now: () => Date, r
     play.startDue(t);
     play.forgetOld(t);
   };
-  return { db, settings, now, accounts, games, sales, play, bots, tick };
+  const catchUp = (): void => {
+    const t = now().getTime();
+    if (t >= play.nextDueMs()) play.startDue(t);
+  };
+  return { db, settings, now, accounts, games, sales, play, bots, tick, catchUp };
 }

@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { startListening } from "../testing/listening.ts";
 import { phoneDocument, records } from "./testing/relay-view.ts";
 
 // The program killed with SIGKILL in the middle of a purchase storm leaves whole sales only.
-const root = fileURLToPath(new URL("..", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "bingo-crash-"));
 const children: ChildProcess[] = [];
 
@@ -17,9 +16,9 @@ afterAll(() => {
 });
 
 async function launch(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: root,
-    env: {
+  const { child, port } = await startListening(
+    "service/main.ts",
+    {
       ...process.env,
       SERVICE_PORT: "0",
       BINGO_DB: join(dir, "bingo.sqlite"),
@@ -27,22 +26,9 @@ async function launch(): Promise<{ child: ChildProcess; base: string }> {
       BINGO_FIRST_GAME_IN: "900",
       LOG_LEVEL: "info",
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+    { name: "service", ms: 15_000 },
+  );
   children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 15_000);
-    child.stdout.on("data", (d: Buffer) => {
-      out += d.toString();
-      const m = /"port":(\d+).*"service listening"/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once("exit", () => reject(new Error(`service exited: ${out}`)));
-  });
   return { child, base: `http://127.0.0.1:${port}/bingows/Service.asmx/` };
 }
 

@@ -87,6 +87,7 @@ export class Games {
   private readonly notStarted: Statement<[nowMs: number, limit: number, offset: number], GameRow>;
   private readonly needingPlay: Statement<[closedBeforeMs: number, recentFromMs: number], GameRow>;
   private readonly longestInterval: Statement<[], { s: number }>;
+  private readonly firstStartAfter: Statement<[afterMs: number], { s: number | null }>;
   private readonly between: Statement<[fromMs: number, toMs: number], GameRow>;
   private readonly held: Statement<[fromDate: string, toDate: string, userId: number], GameRow>;
   private readonly drawOnce: Statement<[draw: string, winCall: number | null, winner: string, id: number]>;
@@ -108,6 +109,7 @@ export class Games {
        ORDER BY start_ms, id`,
     );
     this.longestInterval = db.prepare("SELECT COALESCE(MAX(call_interval_s), 0) AS s FROM games");
+    this.firstStartAfter = db.prepare("SELECT MIN(start_ms) AS s FROM games WHERE start_ms > ?");
     this.between = db.prepare("SELECT * FROM games WHERE start_ms BETWEEN ? AND ? ORDER BY start_ms, id");
     this.held = db.prepare(
       `SELECT g.* FROM games g
@@ -181,6 +183,12 @@ export class Games {
   /** The longest a game laid out so far can go on calling: 75 calls at the slowest interval. */
   longestDrawMs(): number {
     return MAX_CALLS * (this.longestInterval.get()?.s ?? 0) * 1000;
+  }
+
+  /** When the next sale after this moment closes; Infinity when no game is laid out that far. */
+  nextSaleClose(nowMs: number): number {
+    const s = this.firstStartAfter.get(nowMs + SALE_CLOSES_BEFORE_MS)?.s ?? null;
+    return s === null ? Infinity : s - SALE_CLOSES_BEFORE_MS;
   }
 
   /** Games whose start lies between the two moments (inclusive), soonest first. */

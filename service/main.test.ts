@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { startListening } from "../testing/listening.ts";
 
 // SERVICE_PORT=0 lets the system choose the port; the start-up line says which, at every log level,
 // so that whoever starts the program (npm start, the tests) reads it back instead of choosing one.
-const root = fileURLToPath(new URL("..", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "bingo-main-"));
 let child: ChildProcess | undefined;
 
@@ -22,9 +21,10 @@ afterAll(async () => {
 
 describe("the service program on port 0", () => {
   it("prints the address it got and answers there", async () => {
-    child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-      cwd: root,
-      env: {
+    let line = "";
+    ({ child, line } = await startListening(
+      "service/main.ts",
+      {
         ...process.env,
         SERVICE_PORT: "0",
         SERVICE_HOST: "127.0.0.1",
@@ -32,21 +32,8 @@ describe("the service program on port 0", () => {
         BINGO_BOTS: "0",
         LOG_LEVEL: "warn",
       },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      const timer = setTimeout(() => reject(new Error(`no start-up line: ${out}`)), 15_000);
-      child?.stdout?.on("data", (d: Buffer) => {
-        out += d.toString();
-        const m = /^service listening on \S+$/m.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[0]);
-        }
-      });
-      child?.once("exit", () => reject(new Error(`service exited: ${out}`)));
-    });
+      { name: "service", ms: 15_000 },
+    ));
     const m = /^service listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
     expect(m, line).not.toBeNull();
     expect(Number(m?.[2])).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts } from "./accounts.ts";
-import { openDb, type Db } from "./db/open.ts";
-import { NAME_REFUSALS, nameKey, nameRefusal } from "./names.ts";
+import { migrate, openDb, type Db } from "./db/open.ts";
+import { lookRefusal, NAME_REFUSALS, nameKey, nameRefusal, nameSkeletons } from "./names.ts";
 import { hashPassword } from "./passwords.ts";
 
 // Names a reader cannot tell apart, or that hide what they are, are refused at registration.
@@ -92,5 +92,87 @@ describe("registration and sign-in by name", () => {
     expect(await accounts.login("old", "pw")).toBe(true);
     expect(await accounts.changePassword("old", "pw", "short")).toBe(false);
     expect(await accounts.changePassword("old", "pw", "longer-now")).toBe(true);
+  });
+});
+
+describe("names that look like others", () => {
+  let db: Db;
+  let accounts: Accounts;
+  const now = () => new Date(2026, 11, 23, 9, 0, 0);
+  beforeAll(async () => {
+    db = openDb(":memory:");
+    accounts = new Accounts(db, 2500, now);
+    for (const name of ["alice", "bob", "Marta"]) expect(await accounts.register(name, "password-1", "a@b.cd")).toEqual({ ok: true });
+  });
+  afterAll(() => db.close());
+
+  // The look-alikes registered beside alice and bob before the rule.
+  const LOOK_ALIKES: [string, string, string][] = [
+    ["Cyrillic а", "\u0430lice", NAME_REFUSALS.taken],
+    ["Cyrillic е", "alic\u0435", NAME_REFUSALS.taken],
+    ["Cyrillic і", "al\u0456ce", NAME_REFUSALS.taken],
+    ["all Cyrillic but the l, which has none", "\u0430l\u0456\u0441\u0435", NAME_REFUSALS.taken],
+    ["Greek α", "\u03b1lice", NAME_REFUSALS.taken],
+    ["Greek ο", "b\u03bfb", NAME_REFUSALS.taken],
+    ["Latin ɑ", "\u0251lice", NAME_REFUSALS.taken],
+    ["Cherokee Ꭺ, like a capital", "\u13aalice", NAME_REFUSALS.taken],
+    // Unicode gives small capitals no prototype; they are no letters for names (not recommended for identifiers).
+    ["small capitals", "\u1d00\u029f\u026a\u1d04\u1d07", NAME_REFUSALS.characters],
+    ["Armenian օ", "b\u0585b", NAME_REFUSALS.taken],
+    ["capital I for l", "aIice", NAME_REFUSALS.taken],
+    ["digit 1 for l", "a1ice", NAME_REFUSALS.taken],
+    ["rn for m, in another case", "rnarta", NAME_REFUSALS.taken],
+    ["Greek capitals among Latin ones", "\u0391L\u0399CE", NAME_REFUSALS.taken],
+  ];
+  it.each(LOOK_ALIKES)("refuses %s beside an existing name", async (_what, name, refusal) => {
+    expect(await accounts.register(name, "password-2", "b@c.de")).toEqual({ ok: false, refusal });
+  });
+
+  it("still takes names that only resemble each other loosely", async () => {
+    for (const name of ["alicia", "bobby", "allce", "Bob Marley", "Malice"]) {
+      expect(await accounts.register(name, "password-2", "b@c.de")).toEqual({ ok: true });
+    }
+  });
+
+  it("signs in with the exact name only, never a look-alike", async () => {
+    expect(await accounts.login("alice", "password-1")).toBe(true);
+    for (const name of ["aIice", "\u0430lice", "ALICE"]) expect(await accounts.login(name, "password-1")).toBe(false);
+  });
+
+  it("gives the skeletons to the names of an older file, so its names keep their look-alikes away", async () => {
+    db.prepare(
+      "INSERT INTO users (name, name_key, email, password_hash, balance_cents, created_ms) VALUES ('zoë', 'zoë', 'a@b.cd', 'x', 0, 0)",
+    ).run();
+    migrate(db, now().getTime());
+    expect(db.prepare("SELECT name_skeleton AS s FROM users WHERE name = 'zoë'").get()).toEqual({ s: nameSkeletons("zoë").written });
+    expect(await accounts.register("zo\u0451", "password-2", "b@c.de")).toEqual({ ok: false, refusal: NAME_REFUSALS.taken });
+  });
+});
+
+describe("the scripts and letters of a name", () => {
+  it.each([
+    ["Latin", "Ann O'Hara"],
+    ["Chinese", "李雷"],
+    ["Japanese with Latin", "Tanaka田中さん"],
+    ["Korean with Han and Latin", "abc한국어漢字"],
+    ["Cyrillic alone", "Москва"],
+    ["Greek alone", "Ελλάδα"],
+    ["digits and punctuation", "ann-2_x.y"],
+    ["markup, shown as text", "<img src=x onerror=window.__pwned=1>"],
+    ["full-width Latin, one name with its plain form", "ａｎｎ"],
+  ])("takes %s", (_what, name) => {
+    expect(lookRefusal(name)).toBeNull();
+  });
+
+  it.each([
+    ["Latin with Cyrillic", "\u0430nn", NAME_REFUSALS.scripts],
+    ["Latin with Greek", "\u03b1nn", NAME_REFUSALS.scripts],
+    ["Korean with kana", "한국어かな", NAME_REFUSALS.scripts],
+    ["Cyrillic with Armenian", "Мо\u0585", NAME_REFUSALS.scripts],
+    ["small capitals", "\u1d00\u029f\u026a\u1d04\u1d07", NAME_REFUSALS.characters],
+    ["an IPA letter", "\u0251nn", NAME_REFUSALS.characters],
+    ["Cherokee", "\u13aa\u13b3", NAME_REFUSALS.characters],
+  ])("refuses %s", (_what, name, refusal) => {
+    expect(lookRefusal(name)).toBe(refusal);
   });
 });

@@ -1,3 +1,6 @@
+import { highlyRestrictive } from "./unicode/scripts.ts";
+import { isRecommended, skeleton } from "./unicode/security.ts";
+
 // User names as players see them: a name must look like what it is, and two names that look
 // alike to a reader are one name.
 
@@ -11,6 +14,7 @@ export const NAME_REFUSALS = {
   form: "Username must be written with composed letters (Unicode NFC)",
   onlyBlanks: "Username must not be only blanks",
   edgeBlank: "Username must not begin or end with a blank",
+  scripts: "Username must not mix letters of different scripts",
 } as const;
 
 // Controls, format characters, line and paragraph separators, other invisible characters
@@ -37,4 +41,34 @@ export function nameRefusal(name: string): string | null {
  */
 export function nameKey(name: string): string {
   return name.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC");
+}
+
+/**
+ * The confusable skeletons a name is compared under: as written, in small letters and in
+ * capitals, each compared only with the same one of another name. As written catches "aIice"
+ * and "a1ice" beside "alice"; small letters catch "rnarta" beside "Marta"; capitals catch the
+ * Cherokee "Ꭺlice", whose letter looks like a capital.
+ */
+export interface NameSkeletons {
+  written: string;
+  small: string;
+  capitals: string;
+}
+
+export function nameSkeletons(name: string): NameSkeletons {
+  const folded = name.normalize("NFKC");
+  return { written: skeleton(folded), small: skeleton(nameKey(name)), capitals: skeleton(folded.toUpperCase()) };
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{M}\p{N}]/u;
+
+/**
+ * The reason to refuse a name that could pass for another one even without a look-alike taken
+ * yet: letters outside those recommended for identifiers (small capitals, IPA letters, scripts of
+ * limited use), or scripts mixed beyond the combinations people write. Null when it can be used.
+ */
+export function lookRefusal(name: string): string | null {
+  const folded = name.normalize("NFKC");
+  for (const c of folded) if (LETTER_OR_DIGIT.test(c) && !isRecommended(c.codePointAt(0)!)) return NAME_REFUSALS.characters;
+  return highlyRestrictive(folded) ? null : NAME_REFUSALS.scripts;
 }

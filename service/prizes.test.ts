@@ -8,8 +8,8 @@ import type { Game } from "./games.ts";
 import { ledgerAgrees, ledgerTotals } from "./ledger.ts";
 import { PATTERNS } from "./patterns.ts";
 import { splitPrize } from "./prizes.ts";
-import type { Rng } from "./random.ts";
 import { DEFAULT_SETTINGS } from "./settings.ts";
+import { alikeRng } from "./testing/seeded.ts";
 
 describe("the split of a prize", () => {
   it.each([
@@ -26,13 +26,7 @@ describe("the split of a prize", () => {
   });
 });
 
-// Every ticket alike: the picks of tickets and of the draw take the first choice each time
-// (the draw is 01, 02, ... 75), while card numbers still differ. So every sold ticket wins,
-// on call 61 for the top line (1, 16, 31, 46, 61).
-function alikeRng(): Rng {
-  let n = 0;
-  return (max) => (max <= 75 ? 0 : (n += 7919) % max);
-}
+// Every ticket alike (alikeRng): every sold ticket wins, on call 61 for the top line.
 const T0 = new Date(2026, 2, 14, 18, 0, 0).getTime();
 const INTERVAL = 6;
 const WIN_CALL = 61;
@@ -110,7 +104,14 @@ describe("prizes paid at the winning call", () => {
     await sell(s, buyers);
     playToWin(s);
     const before = Object.fromEntries(Object.keys(shares).map((n) => [n, balance(s, n)]));
-    // The poll that brings the winning call names the winners with their prize credited.
+    // A read alone pays nothing, and so names no winner: the winning call waits for the payment.
+    const unpaid = s.core.play.callAnswer(s.game, s.clock.ms);
+    expect(unpaid.split("$")[0]).toHaveLength(2 * (WIN_CALL - 1));
+    expect(unpaid).toContain("$No Winner^");
+    for (const name of Object.keys(shares)) expect(balance(s, name), name).toBe(before[name]);
+    // The server's step before each request pays what is due; the poll that brings the winning
+    // call then names the winners with their prize credited.
+    s.core.catchUp();
     const answer = s.core.play.callAnswer(s.game, s.clock.ms);
     const winners = answer
       .split("$")[1]!

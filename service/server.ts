@@ -88,6 +88,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
 
   const server = createServer((req, res) => {
     requests++;
+    // The draws and prizes due by now come first: the answers themselves only read.
+    try {
+      core.catchUp();
+      pump();
+    } catch (err) {
+      log.error({ err: err instanceof Error ? err.message : String(err) }, "tick failed");
+    }
     handle({ methods, imageDir: settings.imageDir, log }, req, res).catch((err: unknown) => {
       log.error({ err: err instanceof Error ? err.message : String(err) }, "request failed");
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain" });

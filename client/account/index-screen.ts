@@ -22,7 +22,13 @@ export function indexScreen(ctx: ScreenContext): void {
     d,
     "div",
     { class: "start-stage" },
-    el(d, "img", { class: "start-logo", src: ctx.image("logo.png"), alt: "Velkaro Entertainment" }),
+    // The logo is the page's heading.
+    el(
+      d,
+      "h1",
+      { class: "start-heading" },
+      el(d, "img", { class: "start-logo", src: ctx.image("logo.png"), alt: "Velkaro Entertainment" }),
+    ),
     el(
       d,
       "div",

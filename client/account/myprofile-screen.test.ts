@@ -131,6 +131,7 @@ describe("password change", () => {
     fill(h, { psw0: "same", psw1: "same", psw2: "same" });
     await h.click("submitbutton");
     expect(h.text("alerts")).toBe("Password changed successfully");
+    expect(h.byId("alerts")?.classList.contains("alerts-ok")).toBe(true);
     expect(spinning(h, "loading2")).toBe(false);
     expect(passwords()).toEqual(["same", "same", "same"]);
     await h.click("submitbutton");
@@ -146,6 +147,7 @@ describe("password change", () => {
       fill(h, good);
       await h.click("submitbutton");
       expect(h.text("alerts")).toBe("Invalid Input");
+      expect(h.byId("alerts")?.classList.contains("alerts-ok")).toBe(false);
       expect(passwords()).toEqual(["old", "new", "new"]);
     },
   );

@@ -82,6 +82,8 @@ function accbalance(ctx: ScreenContext, frame: Frame, username: string): void {
   ask();
 }
 
+export const PASSWORD_CHANGED = "Password changed successfully";
+
 /** One password change with the fields as they are now; the fields keep what was typed. */
 export function changepassword(ctx: ScreenContext, username: string): void {
   const alerts = ctx.byId("alerts");
@@ -90,6 +92,7 @@ export function changepassword(ctx: ScreenContext, username: string): void {
   const refusal = checkPasswordForm(typed);
   if (refusal !== undefined) {
     setText(alerts, refusal);
+    alerts?.classList.remove("alerts-ok");
     stopAnimation(ctx, "loading2");
     return;
   }
@@ -100,7 +103,9 @@ export function changepassword(ctx: ScreenContext, username: string): void {
       const reply = answerText(doc, "string");
       if (reply === undefined) return;
       // The service's refusal text is not shown: every refusal reads the same.
-      setText(alerts, reply === "success" ? "Password changed successfully" : INVALID_INPUT);
+      setText(alerts, reply === "success" ? PASSWORD_CHANGED : INVALID_INPUT);
+      // Good news is not shown in the colour of a refusal.
+      alerts?.classList.toggle("alerts-ok", reply === "success");
     },
     whenThrottled(ctx, "loading2"),
   );

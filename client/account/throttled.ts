@@ -12,6 +12,7 @@ export function whenThrottled(ctx: ScreenContext, loading = "loading"): FailureH
   return (status) => {
     if (status !== 429) return;
     setText(ctx.byId("alerts"), TOO_MANY_ATTEMPTS);
+    ctx.byId("alerts")?.classList.remove("alerts-ok");
     stopAnimation(ctx, loading);
   };
 }

@@ -12,7 +12,12 @@ export function unframedPage(ctx: ScreenContext, icon: string, tab: string): HTM
   const d = ctx.doc;
   const content = el(d, "div", { class: "content account" });
   ctx.root.append(
-    el(d, "header", { class: "top-bar" }, el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" })),
+    el(
+      d,
+      "header",
+      { class: "top-bar" },
+      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro", width: 160, height: 40 }),
+    ),
     tabHeader(ctx, icon, tab),
     content,
     el(d, "div", { id: "loading", class: "loading", role: "status" }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildAddress, encodeValue } from "./address.ts";
+import { buildAddress, encodeValue, liveAddress } from "./address.ts";
 
 describe("value encoding", () => {
   it.each([
@@ -45,5 +45,26 @@ describe("request address", () => {
         ["password", ""],
       ]),
     ).toBe("relay?fname=&password=&cnt=1");
+  });
+});
+
+describe("live channel address", () => {
+  const keys = [
+    ["scheduleid", "77"],
+    ["gameDateStr", "20261223"],
+  ] as const;
+  it.each([
+    ["a relay beside the page", "relay", "http://client.test/", "http://client.test/live"],
+    ["a relay beside a page in a folder", "relay", "http://client.test/app/index.html", "http://client.test/app/live"],
+    ["a relay at the root", "/relay", "http://client.test/app/", "http://client.test/live"],
+    ["a relay on another host", "https://relay.test/relay", "http://client.test/", "https://relay.test/live"],
+    ["a relay behind a path prefix", "https://relay.test/bingo/relay", "http://client.test/", "https://relay.test/bingo/live"],
+    ["a relay address with a query of its own", "relay?x=1", "http://client.test/", "http://client.test/live"],
+  ])("%s: %s from %s", (_case, relay, page, live) => {
+    expect(liveAddress(relay, page, keys)).toBe(`${live}?scheduleid=77&gameDateStr=20261223`);
+  });
+
+  it("encodes the values as requests do", () => {
+    expect(liveAddress("relay", "http://client.test/", [["scheduleid", "7 7&x"]])).toBe("http://client.test/live?scheduleid=7%207%26x");
   });
 });

@@ -12,3 +12,12 @@ export function buildAddress(relay: string, op: number, pairs: Pairs): string {
   parts.push(`cnt=${op}`);
   return `${relay}?${parts.join("&")}`;
 }
+
+/**
+ * The relay's live channel sits beside its request address (`…/relay` and `…/live`), so a relay
+ * behind a path prefix keeps both under it. The query takes the pairs encoded as for requests.
+ */
+export function liveAddress(relay: string, page: string, pairs: Pairs): string {
+  const url = new URL("live", new URL(relay, page));
+  return `${url.origin}${url.pathname}?${pairs.map(([k, v]) => `${k}=${encodeValue(v)}`).join("&")}`;
+}

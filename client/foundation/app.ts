@@ -112,7 +112,7 @@ export function createApp(platform: Platform, settings: ClientSettings, screens:
     open,
     current: () => shown?.name,
     live: () => ({
-      ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0 }),
+      ...(shown?.runtime.live() ?? { requests: 0, timers: 0, sounds: 0, channels: 0 }),
       keptSounds: kept.size,
       keptRequests: keptRequests.size,
     }),

@@ -149,11 +149,30 @@ export function browserPlatform(): Platform {
     inFront,
     parser: new DOMParser(),
     async get(address, signal) {
-      const r = await fetch(address, { signal, credentials: "same-origin", cache: "no-store" });
+      const r = await fetch(address, { signal, credentials: "include", cache: "no-store" });
       const headers: Record<string, string> = {};
       const session = r.headers.get(SESSION_HEADER);
       if (session !== null) headers[SESSION_HEADER] = session;
       return { status: r.status, body: await r.text(), headers };
+    },
+    async post(address, json, signal) {
+      const r = await fetch(address, {
+        method: "POST",
+        signal,
+        credentials: "include",
+        cache: "no-store",
+        headers: { "Content-Type": "application/json" },
+        body: json,
+      });
+      return { status: r.status, body: await r.text() };
+    },
+    openEventStream(address, handlers) {
+      if (typeof window.EventSource !== "function") return undefined;
+      const source = new window.EventSource(address, { withCredentials: true });
+      for (const [type, fn] of Object.entries(handlers)) {
+        source.addEventListener(type, (e) => fn(typeof e.data === "string" ? e.data : ""));
+      }
+      return { close: () => source.close() };
     },
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
     now: () => performance.now(),

@@ -1,12 +1,12 @@
-import { buildAddress, type Pairs } from "./address.ts";
+import { buildAddress, liveAddress, type Pairs } from "./address.ts";
 import { parseAnswer, type Answer } from "./answer.ts";
 import { createConnectionWatch, outcomeKind, sessionRefused, type ConnectionWatch } from "./connection.ts";
 import { imageUrl } from "./dom.ts";
-import type { HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
+import type { EventStream, HistoryEntry, HttpOutcome, Platform } from "./platform.ts";
 import { signedInScreens, type ScreenName } from "./screen-names.ts";
 import type { ClientSettings } from "./settings.ts";
 import { maySound, type SoundSwitch } from "./sound.ts";
-import type { SessionStore } from "./store.ts";
+import type { SessionStore, StorageLike } from "./store.ts";
 
 export type Handler = (doc: Answer) => void;
 
@@ -15,6 +15,11 @@ export type FailureHandler = (status: number | undefined) => void;
 
 export interface Timer {
   cancel(): void;
+}
+
+/** A screen's open live channel; closing it twice is harmless. */
+export interface Listening {
+  close(): void;
 }
 
 export interface PlayOptions {
@@ -33,6 +38,8 @@ export interface ScreenContext {
   readonly store: SessionStore;
   readonly settings: ClientSettings;
   readonly alive: boolean;
+  /** Lasting preferences (localStorage): the sound and chat switches. */
+  readonly preferences: StorageLike;
   /** The player's sound switch, shared by every screen of the app's run. */
   readonly sound: SoundSwitch;
   /**
@@ -50,6 +57,19 @@ export interface ScreenContext {
    * screen is replaced, within its own deadline (the sign-out on the way to the start screen).
    */
   sendBeyond(address: string): void;
+  /**
+   * Listens on the relay's live channel for these query pairs. Each event of a type named in
+   * `handlers` is handed to its handler parsed as an answer (null when it is no XML), while the
+   * screen is shown and the channel open. Undefined where the browser has no event streams.
+   */
+  listen(pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined;
+  /** As listen, with each event's data handed over as its text (the chat's JSON). */
+  listenText(pairs: Pairs, handlers: Readonly<Record<string, (data: string) => void>>): Listening | undefined;
+  /**
+   * POSTs a JSON body to an address beside the relay's (`chat`); `done` gets the outcome, or
+   * undefined for no answer, while the screen is shown. Aborted with the screen.
+   */
+  postJson(path: string, body: unknown, done: (outcome: HttpOutcome | undefined) => void): void;
   after(ms: number, fn: () => void): Timer;
   play(file: string, options?: PlayOptions): void;
   /**
@@ -82,6 +102,7 @@ export interface LiveCounts {
   requests: number;
   timers: number;
   sounds: number;
+  channels: number;
 }
 
 export interface ScreenRuntime {
@@ -192,6 +213,59 @@ function createSender(owner: ContextOwner, signedIn: boolean, scope: Scope, conn
   return { send, sendRepeating, abortAll, size: () => requests.size };
 }
 
+/**
+ * The screen's live channels, closed with the screen; an event of a closed one is never handled.
+ * While the browser says it is offline a channel stays shut, and back online it connects afresh:
+ * the old connection may have died without the browser's event stream noticing.
+ */
+function createStreams(owner: ContextOwner, scope: Scope) {
+  const { platform } = owner;
+  const streams = new Set<() => void>();
+  const listenText = (pairs: Pairs, handlers: Readonly<Record<string, (data: string) => void>>): Listening | undefined => {
+    if (!scope.alive) return undefined;
+    const address = liveAddress(owner.settings.relayAddress, platform.document.baseURI, pairs);
+    // Each connection hands on its events only while it is the current one.
+    let current = 0;
+    const connect = (): EventStream | undefined => {
+      const mine = ++current;
+      const guarded = Object.fromEntries(
+        Object.entries(handlers).map(([type, fn]) => [
+          type,
+          (data: string) => {
+            if (mine === current && scope.alive) fn(data);
+          },
+        ]),
+      );
+      return platform.openEventStream(address, guarded);
+    };
+    let stream = connect();
+    if (!stream) return undefined;
+    const stopWatching = platform.watchOnline((online) => {
+      current++;
+      stream?.close();
+      stream = online ? connect() : undefined;
+    });
+    const close = () => {
+      if (!streams.delete(close)) return;
+      current++;
+      stopWatching();
+      stream?.close();
+      stream = undefined;
+    };
+    streams.add(close);
+    return { close };
+  };
+  const listen = (pairs: Pairs, handlers: Readonly<Record<string, Handler>>): Listening | undefined =>
+    listenText(
+      pairs,
+      Object.fromEntries(Object.entries(handlers).map(([type, fn]) => [type, (data: string) => fn(parseAnswer(data, platform.parser))])),
+    );
+  const closeAll = () => {
+    for (const close of [...streams]) close();
+  };
+  return { listen, listenText, closeAll, size: () => streams.size };
+}
+
 /** The screen's sounds: stopped with the screen, unless one is to outlive it. */
 function createSounds(owner: ContextOwner, scope: Scope) {
   const { platform } = owner;
@@ -235,6 +309,8 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
   });
   const sender = createSender(owner, signedInScreens.has(name), scope, connection);
   const sounds = createSounds(owner, scope);
+  const streams = createStreams(owner, scope);
+  const posts = new Set<AbortController>();
 
   const ctx: ScreenContext = {
     name,
@@ -243,6 +319,7 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     store: owner.store,
     settings: owner.settings,
     sound: owner.sound,
+    preferences: owner.platform.preferences,
     get alive() {
       return scope.alive;
     },
@@ -250,6 +327,24 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
     sendRepeating: sender.sendRepeating,
     sendBeyond(address: string) {
       if (scope.alive) owner.sendBeyond(address);
+    },
+    listen: streams.listen,
+    listenText: streams.listenText,
+    postJson(path, body, done) {
+      if (!scope.alive) return;
+      const a = new AbortController();
+      posts.add(a);
+      const address = new URL(path, new URL(owner.settings.relayAddress, owner.platform.document.baseURI)).href;
+      owner.platform.post(address, JSON.stringify(body), a.signal).then(
+        (outcome) => {
+          posts.delete(a);
+          if (scope.alive) done(outcome);
+        },
+        () => {
+          posts.delete(a);
+          if (scope.alive) done(undefined);
+        },
+      );
     },
     after: timers.after,
     play: sounds.play,
@@ -280,9 +375,12 @@ export function createContext(name: ScreenName, root: HTMLElement, owner: Contex
       connection.stop();
       timers.clear();
       sender.abortAll();
+      streams.closeAll();
+      for (const a of posts) a.abort();
+      posts.clear();
       sounds.stopAll();
     },
     hush: sounds.hush,
-    live: () => ({ requests: sender.size(), timers: timers.size(), sounds: sounds.size() }),
+    live: () => ({ requests: sender.size() + posts.size, timers: timers.size(), sounds: sounds.size(), channels: streams.size() }),
   };
 }

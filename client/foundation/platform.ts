@@ -8,6 +8,14 @@ export interface HttpOutcome {
   headers?: Readonly<Record<string, string>>;
 }
 
+/** An open event stream of the server; closing it twice is harmless. */
+export interface EventStream {
+  close(): void;
+}
+
+/** What runs for each event of a stream, by event type; the data lines joined by line ends. */
+export type EventHandlers = Readonly<Record<string, (data: string) => void>>;
+
 export interface PlayingSound {
   stop(): void;
 }
@@ -29,6 +37,14 @@ export interface Platform {
   readonly parser: DOMParser;
   /** GET an address; resolves with the outcome, rejects when there is no answer. */
   get(address: string, signal: AbortSignal): Promise<HttpOutcome>;
+  /**
+   * Opens a Server-Sent Events stream to an address with the page's credentials; it reconnects
+   * by itself after an error. Events of types not named in `handlers` are ignored. Undefined
+   * where the browser has no event streams.
+   */
+  openEventStream(address: string, handlers: EventHandlers): EventStream | undefined;
+  /** POSTs a JSON text to an address with the page's credentials; rejects when there is no answer. */
+  post(address: string, json: string, signal: AbortSignal): Promise<HttpOutcome>;
   setTimer(fn: () => void, ms: number): number;
   /** Milliseconds on a clock that only moves forward, for measuring how long something lasted. */
   now(): number;

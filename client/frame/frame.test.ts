@@ -106,6 +106,8 @@ describe("frame", () => {
     expect(h.text("welcome")).toBe("Welcome");
     expect(h.byId("loading") !== null).toBe(screen !== "homepage" && screen !== "playgame");
     expect(h.doc.querySelector("footer")?.textContent).toBe("Powered by : Velkaro Entertainment");
+    // One heading for the page: the tab header's text, or the screen's title where there is none.
+    expect([...h.doc.querySelectorAll("h1")].map((e) => e.textContent)).toEqual([tab ?? "Play Game"]);
   });
 
   it.each(screens)("%s: the home icon opens the home screen", async (screen) => {

@@ -3,6 +3,7 @@ import { CONNECTION_LOST } from "../foundation/connection.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { el, setText } from "../foundation/dom.ts";
 import { ops } from "../foundation/operations.ts";
+import { screenTitles } from "../foundation/screen-names.ts";
 import { soundControls } from "./sound-switch-view.ts";
 
 /** The nine screens for signed-in players, which share the frame. */
@@ -49,15 +50,27 @@ export function footer(ctx: ScreenContext): HTMLElement {
   return el(ctx.doc, "footer", { class: "footer", text: FOOTER });
 }
 
-/** The tab header: the screen's icon and its text. */
+/** The tab header: the screen's icon and its text, which is the page's heading. */
 export function tabHeader(ctx: ScreenContext, icon: string, text: string): HTMLElement {
-  return el(ctx.doc, "div", { class: "tab-header" }, el(ctx.doc, "img", { src: ctx.image(icon), alt: "" }), el(ctx.doc, "span", { text }));
+  return el(
+    ctx.doc,
+    "div",
+    { class: "tab-header" },
+    el(ctx.doc, "img", { src: ctx.image(icon), alt: "" }),
+    el(ctx.doc, "h1", { class: "tab-title", text }),
+  );
+}
+
+/** A screen without a tab header still has a heading, for those who read the page by its headings. */
+function hiddenHeading(ctx: ScreenContext, screen: FramedScreen): HTMLElement {
+  return el(ctx.doc, "h1", { class: "visually-hidden", text: screenTitles[screen] });
 }
 
 /** The loading indicator `animation`: the turning picture in the element `loading`. */
 export function animation(ctx: ScreenContext, id = "loading"): void {
   const box = ctx.byId(id);
-  if (box) box.replaceChildren(el(ctx.doc, "img", { src: ctx.image("loadinfo.gif"), alt: "Loading", class: "spinner" }));
+  if (box)
+    box.replaceChildren(el(ctx.doc, "img", { src: ctx.image("loadinfo.gif"), alt: "Loading", class: "spinner", width: 32, height: 32 }));
 }
 
 export function stopAnimation(ctx: ScreenContext, id = "loading"): void {
@@ -106,14 +119,14 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
     d,
     "button",
     { type: "button", class: "icon-button", "aria-label": "Home" },
-    el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "" }),
+    el(d, "img", { src: ctx.image("home_icon.jpg"), alt: "", width: 40, height: 40 }),
   );
   home.addEventListener("click", () => ctx.open("homepage", "push"));
   const out = el(
     d,
     "button",
     { type: "button", class: "icon-button", "aria-label": "Logout" },
-    el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "" }),
+    el(d, "img", { src: ctx.image("logout_icon.jpg"), alt: "", width: 40, height: 40 }),
   );
   out.addEventListener("click", () => logout(ctx));
   const profile = el(d, "a", { href: "#myprofile", class: "profile-link", text: "Profile" });
@@ -133,7 +146,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
       "header",
       { class: "top-bar" },
       home,
-      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro" }),
+      el(d, "img", { class: "logo", src: ctx.image("velkaro_logo.jpg"), alt: "Velkaro", width: 160, height: 40 }),
       sound.button,
       out,
     ),
@@ -141,7 +154,7 @@ export function mountFrame(ctx: ScreenContext, screen: FramedScreen): Frame | un
     connectionNotice(ctx),
     el(d, "div", { class: "welcome-line" }, welcome, profile),
     el(d, "div", { class: "balance-line" }, balanceLine, timedisplay ?? null),
-    look.tab !== undefined && look.icon !== undefined ? tabHeader(ctx, look.icon, look.tab) : null,
+    look.tab !== undefined && look.icon !== undefined ? tabHeader(ctx, look.icon, look.tab) : hiddenHeading(ctx, screen),
     content,
     look.loading ? el(d, "div", { id: "loading", class: "loading", role: "status" }) : null,
     footer(ctx),

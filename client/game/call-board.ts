@@ -2,6 +2,7 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { pagingArrow } from "../frame/arrow.ts";
 import { afterCalls, decrementpage, incrementpage, initialBoard, slotCalls, type BoardStep } from "./board-paging.ts";
 import { ballRange } from "./call-answer.ts";
+import { createFullBoard } from "./full-board.ts";
 import type { Layout } from "./layout.ts";
 import { changeSrc, changeText } from "./quiet-writes.ts";
 
@@ -38,6 +39,7 @@ export function createCallBoard(
   const older = pagingArrow(ctx, "next", { id: "oldercalls", label: "Older calls", size: 25 }, () =>
     apply(incrementpage(state, processed())),
   );
+  const fullBoard = createFullBoard(ctx, layout, calls, processed);
   layout.board.prepend(newer.button);
   layout.board.append(older.button);
 
@@ -59,7 +61,10 @@ export function createCallBoard(
     get drawn() {
       return state.drawn;
     },
-    afterCalls: () => apply(afterCalls(state, processed())),
+    afterCalls() {
+      apply(afterCalls(state, processed()));
+      fullBoard.update();
+    },
     showLatest(call) {
       const range = ballRange(call);
       if (range !== undefined) changeSrc(layout.bigBall, ctx.image(`ball${range}.png`));

@@ -18,6 +18,9 @@ export interface Layout {
   board: HTMLElement;
   slots: BoardSlot[];
   gameName: HTMLElement;
+  /** The pattern's name and the prize, shown from the start-up on. */
+  gamePattern: HTMLElement;
+  gamePrize: HTMLElement;
   ticketRow: HTMLElement;
   grids: HTMLElement;
   ticketBar: HTMLElement;
@@ -26,6 +29,11 @@ export interface Layout {
   overallCount: HTMLElement;
   overallLines: HTMLElement[];
   winner: HTMLElement;
+  /** The small cards of all the player's tickets, best first. */
+  overview: HTMLElement;
+  /** The control that opens the whole board of calls 1 to 75, and that board. */
+  fullBoardToggle: HTMLButtonElement;
+  fullBoard: HTMLElement;
   /** Read out by screen readers: the latest call and the winner notice. */
   announcer: HTMLElement;
 }
@@ -53,6 +61,8 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
     ...slots.map((s) => el(d, "div", { class: "slot" }, el(d, "div", { class: "ball small-ball" }, s.img, s.call), s.number)),
   );
   const gameName = el(d, "b", { id: "gamename" });
+  const gamePattern = el(d, "span", { id: "gamepattern" });
+  const gamePrize = el(d, "span", { id: "gameprize" });
   const grids = el(d, "div", { id: "tickets", class: "ticket-stack" });
   const ticketRow = el(d, "div", { class: "ticket-row" }, grids);
   const ticketBar = el(d, "div", { class: "ticket-bar" });
@@ -61,6 +71,21 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
   const overallCount = el(d, "b", { id: "overallcount" });
   const overallLines = lines(d, "overall");
   const winner = el(d, "div", { id: "winner", class: "winner-notice", hidden: true });
+  const overview = el(d, "section", {
+    id: "ticketoverview",
+    class: "ticket-overview",
+    "aria-label": "All tickets, best first",
+    hidden: true,
+  });
+  const fullBoard = el(d, "div", { id: "fullboard", class: "full-board", hidden: true });
+  const fullBoardToggle = el(d, "button", {
+    type: "button",
+    id: "fullboardbutton",
+    class: "full-board-toggle",
+    "aria-expanded": "false",
+    "aria-controls": "fullboard",
+    text: "All calls",
+  });
   const announcer = el(d, "div", { id: "gameannounce", class: "visually-hidden", "aria-live": "polite", role: "status" });
 
   content.classList.add("game");
@@ -70,19 +95,30 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
       "section",
       { class: "call-area", "aria-label": "Latest call" },
       tktalert,
-      el(d, "div", { class: "call-line" }, callCounter, el(d, "div", { class: "ball big-ball" }, bigBall, bigBallText), waitMessage),
+      el(
+        d,
+        "div",
+        { class: "call-line" },
+        callCounter,
+        el(d, "div", { class: "ball big-ball" }, bigBall, bigBallText),
+        waitMessage,
+        fullBoardToggle,
+      ),
     ),
     board,
+    fullBoard,
     // The notice lies over the ticket, not over the count boxes under it.
     el(
       d,
       "div",
       { class: "ticket-area" },
       el(d, "div", { class: "tickets-heading" }, el(d, "span", { text: "YOUR TICKETS" }), gameName),
+      el(d, "div", { class: "game-facts" }, gamePattern, gamePrize),
       ticketRow,
       ticketBar,
       winner,
     ),
+    overview,
     el(
       d,
       "div",
@@ -113,6 +149,8 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
     board,
     slots,
     gameName,
+    gamePattern,
+    gamePrize,
     ticketRow,
     grids,
     ticketBar,
@@ -121,6 +159,9 @@ export function buildLayout(ctx: ScreenContext, content: HTMLElement): Layout {
     overallCount,
     overallLines,
     winner,
+    overview,
+    fullBoardToggle,
+    fullBoard,
     announcer,
   };
 }

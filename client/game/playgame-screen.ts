@@ -1,12 +1,17 @@
 import { momentFromStore } from "../foundation/clock-rules.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
+import { mountChat } from "../chat/chat-room.ts";
 import { accbalance, arrowImages, mountFrame, preloadImages, setWelcome } from "../frame/frame.ts";
 import { readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
 import { ops } from "../foundation/operations.ts";
 import { createCallBoard } from "./call-board.ts";
+import { showGameFacts } from "./game-facts.ts";
+import { saysNoTickets } from "./no-tickets.ts";
+import { askWinAmount } from "./win-amount.ts";
 import { callProcessing, type GameCalls } from "./call-processing.ts";
 import { buildLayout } from "./layout.ts";
+import { liveCalls } from "./live-calls.ts";
 import { createPolling } from "./polling.ts";
 import { startCountdown } from "./start-countdown.ts";
 import { createTicketView } from "./ticket-view.ts";
@@ -32,10 +37,12 @@ export function playgameScreen(ctx: ScreenContext): void {
   const frame = mountFrame(ctx, "playgame");
   if (!frame) return;
   const layout = buildLayout(ctx, frame.content);
+  showGameFacts(layout, get);
   const game: GameCalls = { calls: [], processed: 0 };
   const board = createCallBoard(ctx, layout, frame.timedisplay, game.calls, () => game.processed);
   const tickets = createTicketView(ctx, layout, mask);
   const gameKeys = { scheduleid, gameDateStr: year };
+  mountChat(ctx, gameKeys, username, ["bigball", "winner"]);
 
   const polling = createPolling(
     ctx,
@@ -50,10 +57,11 @@ export function playgameScreen(ctx: ScreenContext): void {
         ctx.after(WINNER_NOTICE_AFTER, () => {
           winnerparse(ctx, layout, winnerText, username);
           // A winner's prize is paid with the win: the balance is asked once more to show it.
-          if (namesPlayer(winnerText, username)) accbalance(ctx, frame);
+          if (namesPlayer(winnerText, username)) askWinAmount(ctx, frame, layout);
         });
       },
     }),
+    liveCalls(ctx, gameKeys),
   );
 
   const overallcards = () =>
@@ -73,10 +81,11 @@ export function playgameScreen(ctx: ScreenContext): void {
       ...ops.getPrePurchasedCards({ scheduleid, fname: username, gameDateStr: year }),
       (doc) => {
         const cards = readPurchasedCards(doc);
-        return cards.kind === "error" ? undefined : cards;
+        return cards.kind === "error" ? undefined : { ...cards, none: saysNoTickets(doc, cards) };
       },
       (cards) => {
         if (cards.kind === "no-element") setText(layout.tktalert, "No tickets purchased");
+        if (cards.none) tickets.none();
         // Calls that came before the tickets are marked now, so a late player misses none.
         if (cards.kind === "tickets") tickets.build(cards.tickets, game.calls.slice(1, game.processed + 1));
       },

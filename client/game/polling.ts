@@ -13,6 +13,14 @@ export interface PollingHooks {
   unusable(): void;
 }
 
+/** Another road by which answers come beside the polls (the relay's live channel). */
+export interface AnswerSource {
+  /** Starts handing usable answers to `use`. */
+  open(use: (answer: CallAnswer) => void): void;
+  /** Hands nothing more; twice is harmless. */
+  close(): void;
+}
+
 export interface Polling {
   /** One run of the 5-second polling. */
   getcall_trigger(): void;
@@ -27,9 +35,11 @@ export interface Polling {
  * The call polling: a poll every 5 seconds and, after an unusable answer, another 500 ms later.
  * Only one retry is ever pending, so a long stretch of unusable answers keeps one chain of retries
  * going beside the 5-second polls instead of starting a new chain at each of them.
+ * From the first run on, `beside` hands its answers in as usable poll answers, until the finish.
  */
-export function createPolling(ctx: ScreenContext, poll: Request, hooks: PollingHooks): Polling {
+export function createPolling(ctx: ScreenContext, poll: Request, hooks: PollingHooks, beside?: AnswerSource): Polling {
   let finished = false;
+  let besideOpened = false;
   let nextRun: Timer | undefined;
   let retry: Timer | undefined;
 
@@ -60,11 +70,18 @@ export function createPolling(ctx: ScreenContext, poll: Request, hooks: PollingH
       nextRun = undefined;
       if (finished) return;
       getcall();
+      if (!finished && !besideOpened) {
+        besideOpened = true;
+        beside?.open((answer) => {
+          if (!finished) hooks.usable(answer);
+        });
+      }
       if (!finished) nextRun = ctx.after(POLL_EVERY, () => polling.getcall_trigger());
     },
     getcall,
     finish() {
       finished = true;
+      beside?.close();
       nextRun?.cancel();
       retry?.cancel();
       nextRun = retry = undefined;

@@ -6,7 +6,9 @@ import { pagingArrow, type PagingArrow } from "../frame/arrow.ts";
 import { pagerAt } from "../frame/pager.ts";
 import type { Layout } from "./layout.ts";
 import { Marking, WON } from "./marking-rules.ts";
+import { NO_TICKETS } from "./no-tickets.ts";
 import { changeText } from "./quiet-writes.ts";
+import { createTicketOverview, type TicketOverview } from "./ticket-overview.ts";
 
 interface TicketParts {
   grid: TicketGrid;
@@ -26,6 +28,8 @@ export interface TicketView {
   /** Builds one hidden grid per ticket, shows ticket 0, then marks the calls that came before. */
   build(tickets: readonly HeldTicket[], earlierCalls: readonly string[]): void;
   showTicket(n: number): void;
+  /** The player holds no ticket for this game: a line says so where the ticket would be. */
+  none(): void;
 }
 
 /**
@@ -41,6 +45,7 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
   const touched = new Set<number>();
   const won: number[] = [];
   let lastWon: number | undefined;
+  let overview: TicketOverview | undefined;
 
   const setShown = (p: TicketParts | undefined, visible: boolean) => {
     if (!p) return;
@@ -56,6 +61,7 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
       setShown(parts[shown], false);
       setShown(parts[n], true);
       shown = n;
+      overview?.setShown(n);
     }
     const arrows = pagerAt(n, parts.length, { alone: "inactive" });
     prev?.set(arrows.prev === "active" ? "active" : "inactive");
@@ -70,10 +76,16 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
     for (const [i, n] of changes.called) {
       const cell = parts[i]?.cells[n];
       if (cell) cell.dataset.look = "called";
+      overview?.mark(i, n);
     }
     for (const i of changes.touched) touched.add(i);
     won.push(...changes.won);
     lastWon = changes.lastWon;
+  };
+
+  const none = () => {
+    if (layout.grids.querySelector(".no-tickets")) return;
+    layout.grids.append(el(ctx.doc, "p", { id: "notickets", class: "no-tickets", text: NO_TICKETS }));
   };
 
   const showMarks = () => {
@@ -86,6 +98,7 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
       if (text === WON) p.progress.replaceChildren(el(ctx.doc, "b", { text: WON }));
       else p.count.data = text;
     }
+    overview?.update(touched, (i) => m.progressOf(i), standings(m));
     touched.clear();
     for (const i of won) parts[i]?.grid.setFrame("orange");
     won.length = 0;
@@ -100,7 +113,10 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
     checkcall,
     showMarks,
     build(tickets, earlierCalls) {
-      if (tickets.length === 0) return;
+      if (tickets.length === 0) {
+        none();
+        return;
+      }
       setText(layout.myCardsCount, String(tickets.length));
       prev = pagingArrow(ctx, "prev", { id: "prevticket", label: "Previous ticket", size: 32 }, () => showTicket(shown - 1));
       next = pagingArrow(ctx, "next", { id: "nextticket", label: "Next ticket", size: 32 }, () => showTicket(shown + 1));
@@ -126,10 +142,25 @@ export function createTicketView(ctx: ScreenContext, layout: Layout, mask: numbe
         return p;
       });
       marking = new Marking(inputs);
+      overview = createTicketOverview(
+        ctx,
+        layout.overview,
+        parts.map((p, i) => ({
+          label: tickets[i]?.label ?? "",
+          pattern: p.cells.map((c) => c.dataset.look === "pattern"),
+        })),
+        showTicket,
+      );
       showTicket(0);
       for (const call of earlierCalls) checkcall(call);
       showMarks();
     },
     showTicket,
+    none,
   };
+}
+
+/** How every ticket stands, for the overview's order. */
+function standings(m: Marking): Array<{ count: number; won: boolean }> {
+  return Array.from({ length: m.size }, (_, i) => ({ count: m.countOf(i) ?? 0, won: m.progressOf(i) === WON }));
 }

@@ -32,7 +32,7 @@ export function winnerparse(ctx: ScreenContext, layout: Layout, winnerText: stri
     close.hidden = true;
     layout.winner.hidden = true;
   });
-  layout.winner.replaceChildren(picture, text, close);
+  layout.winner.replaceChildren(el(d, "div", { class: "winner-body" }, picture, text), close);
   layout.winner.hidden = false;
   // A player who scrolled down to the count boxes still sees the notice come.
   layout.winner.scrollIntoView?.({ block: "nearest" });

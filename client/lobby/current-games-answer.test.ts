@@ -78,7 +78,7 @@ describe("the game selection of a listed game", () => {
   });
 
   it("writes the group with the whole date and startgame 1, and no gameid", () => {
-    const g = listedGame({ ScheduleId: "007", gamedatestring: "20260305", pricepercard: "2.00" });
+    const g = listedGame({ ScheduleId: "007", gamedatestring: "20260305", pricepercard: "2.00", Gameprize: "333.33" });
     expect(listedSelection(g)).toEqual([
       ["scheduleid", "7"],
       ["gamehr", "9"],
@@ -90,6 +90,7 @@ describe("the game selection of a listed game", () => {
       ["year", "20260305"],
       ["callinterval", "5"],
       ["pricepercard", "2.00"],
+      ["gameprize", "333.33"],
       ["startgame", "1"],
     ]);
   });

@@ -63,6 +63,8 @@ export function listedSelection(g: ListedGame): Array<[string, string]> | undefi
     ["year", g.gamedatestring],
     ["callinterval", g.callinterval],
     ["pricepercard", g.pricepercard],
+    // Kept for the game screen, which shows what the game is played for.
+    ["gameprize", g.Gameprize],
     // Chosen to play: the close of the sale goes straight on to the game.
     ["startgame", "1"],
   ];

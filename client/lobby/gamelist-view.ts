@@ -16,6 +16,9 @@ export interface GamelistView {
   showNothing(): void;
 }
 
+/** The arrows beside the game picture stand as tall as it. */
+const ARROW_SIZE = 66;
+
 /** The game area of today's games, inside the page frame. */
 export function drawGamelistView(ctx: ScreenContext, content: HTMLElement, pick: () => void): GamelistView {
   const d = ctx.doc;
@@ -55,8 +58,10 @@ export function drawGamelistView(ctx: ScreenContext, content: HTMLElement, pick:
       setText(price, "Price per ticket : $" + game.pricepercard);
       // On the last game the next arrow asks for another batch once a whole batch or more is loaded.
       const paging = pagerAt(position, loaded, { more: loaded >= BATCH, alone: "inactive" });
-      prevPlace.replaceChildren(...gameArrow(ctx, "prev", paging.prev, () => to.scroll(position - 1)));
-      nextPlace.replaceChildren(...gameArrow(ctx, "next", paging.next, paging.next === "fetch" ? to.fetch : () => to.scroll(position + 1)));
+      prevPlace.replaceChildren(...gameArrow(ctx, "prev", paging.prev, () => to.scroll(position - 1), ARROW_SIZE));
+      nextPlace.replaceChildren(
+        ...gameArrow(ctx, "next", paging.next, paging.next === "fetch" ? to.fetch : () => to.scroll(position + 1), ARROW_SIZE),
+      );
     },
     showNothing() {
       for (const line of [title, timedisplay, pattern, price]) setText(line, "");

@@ -55,6 +55,7 @@ describe("the game selection", () => {
       shour: "9",
       sminute: "5",
       ssecond: "0",
+      gameprice: "333.33",
     });
     expect(Object.fromEntries(gameSelection(g))).toEqual({
       scheduleid: "0041",
@@ -66,6 +67,7 @@ describe("the game selection", () => {
       patternname: "Four Corners",
       patternsequence: "17825809",
       pricepercard: "0.50",
+      gameprize: "333.33",
       year: "20260507",
       callinterval: "5",
       startgame: "0",

@@ -65,6 +65,8 @@ export function gameSelection(g: GameRecord): Array<[string, string]> {
     ["patternname", g.patternname],
     ["patternsequence", g.patternsequence],
     ["pricepercard", g.pricepercard],
+    // Kept for the game screen, which shows what the game is played for.
+    ["gameprize", g.gameprice],
     ["year", yearText(g.syear, g.smonth, g.sdate)],
     ["callinterval", g.callinterval],
     // Chosen to buy tickets for: the close of the sale does not go straight on to the game.

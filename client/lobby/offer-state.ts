@@ -11,6 +11,8 @@ export type OfferStatus = "offered" | "buying" | "bought" | "failed";
 
 export interface Offer extends OfferedTicket {
   status: OfferStatus;
+  /** Which answer of operation 3 brought it, counted from 0: the tickets of one card share it. */
+  batch: number;
 }
 
 export interface Offers {
@@ -54,7 +56,8 @@ export function show(o: Offers, n: number): Offers {
 /** A card arrived: its tickets are appended and the first of them is shown. */
 export function cardArrived(o: Offers, card: readonly OfferedTicket[]): Offers {
   if (card.length === 0) return o;
-  const tickets = [...o.tickets, ...card.map((t): Offer => ({ ...t, status: "offered" }))];
+  const batch = o.tickets.length === 0 ? 0 : (o.tickets[o.tickets.length - 1]?.batch ?? 0) + 1;
+  const tickets = [...o.tickets, ...card.map((t): Offer => ({ ...t, status: "offered", batch }))];
   return { tickets, shown: o.tickets.length };
 }
 
@@ -70,9 +73,8 @@ export type BuyStep =
   | { kind: "too-low" }
   | { kind: "send"; index: number; offer: Offer; offers: Offers };
 
-/** The buy button on the shown ticket. */
-export function buy(o: Offers, balance: string | undefined): BuyStep {
-  const index = o.shown;
+/** The buy button on the shown ticket, or the purchase of ticket `index` when one is named. */
+export function buy(o: Offers, balance: string | undefined, index: number | undefined = o.shown): BuyStep {
   const offer = index === undefined ? undefined : o.tickets[index];
   if (index === undefined || !offer || !buyable(offer.status)) return { kind: "none" };
   if (balanceTooLow(balance)) return { kind: "too-low" };
@@ -95,4 +97,18 @@ export function held(o: Offers, tickets: readonly HeldTicket[]): Offers {
       next = withStatus(next, i, "bought");
   });
   return next;
+}
+
+/**
+ * The next ticket "Buy all on this card" buys: the first ticket of the shown ticket's card that is
+ * neither bought nor on its way; none when the whole card is held.
+ */
+export function nextOnCard(o: Offers, batch: number): number | undefined {
+  const i = o.tickets.findIndex((t) => t.batch === batch && buyable(t.status));
+  return i < 0 ? undefined : i;
+}
+
+/** The card of the shown ticket. */
+export function shownBatch(o: Offers): number | undefined {
+  return o.shown === undefined ? undefined : o.tickets[o.shown]?.batch;
 }

@@ -43,6 +43,7 @@ export function balanceTooLow(balance: string | undefined): boolean {
 }
 
 export const PURCHASE_FAILED = "Purchase failed. Try again.";
+export const NOT_ENOUGH_BALANCE = "Not enough balance";
 
 /** What the answer of a purchase says: "error" is sent again; "false" is the service's refusal. */
 export type PurchaseOutcome = "bought" | "refused" | "error" | "unreadable";

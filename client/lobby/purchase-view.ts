@@ -2,6 +2,7 @@ import type { ScreenContext } from "../foundation/context.ts";
 import { el } from "../foundation/dom.ts";
 import { pagingArrow, type ArrowState } from "../frame/arrow.ts";
 import { drawTicketGrid, purchaseCellId, type TicketGrid } from "../tickets/ticket-grid.ts";
+import { BUY_ALL } from "./buy-all-rules.ts";
 import "../styles/tickets.css";
 
 /** The buy button: empty before the first card, inactive for a bought ticket, else active. */
@@ -15,8 +16,12 @@ export interface PurchaseView {
   readonly countLine: HTMLElement;
   readonly balance: HTMLElement;
   readonly alerts: HTMLElement;
+  /** How many tickets "Buy all on this card" has bought. */
+  readonly buyAllLine: HTMLElement;
   setArrow(which: "prev" | "next", state: ArrowState): void;
+  /** "empty" hides the ticket, its arrows and both buy controls: nothing to see or buy yet. */
   setBuy(state: BuyState): void;
+  setBuyAll(state: "active" | "inactive"): void;
   /** The sale-closed notice in place of the ticket; everything of the sale is cleared. */
   showNotice(home: () => void): void;
 }
@@ -25,6 +30,7 @@ export interface PurchaseActions {
   prev(): void;
   next(): void;
   buy(): void;
+  buyAll(): void;
 }
 
 /** The purchase screen's content, inside the page frame. */
@@ -48,10 +54,22 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
   buy.addEventListener("click", () => {
     if (buy.dataset.state === "active") actions.buy();
   });
-  const buyLine = el(d, "div", { class: "buy-line" }, buy);
+  const buyAll = el(d, "button", { type: "button", id: "buyallbutton", class: "buy-all", text: BUY_ALL });
+  buyAll.addEventListener("click", () => actions.buyAll());
+  const buyLine = el(d, "div", { class: "buy-line" }, buy, buyAll);
+  const buyAllLine = el(d, "div", { id: "buyallline", class: "buy-all-line", role: "status" });
   const countLine = el(d, "div", { id: "countline", class: "count-line" });
   const balance = el(d, "div", { id: "accbal", class: "screen-balance" });
-  content.append(alerts, heading, label, ticketRow, buyLine, countLine, balance);
+  // The ticket area waits for the first card: placeholders there would pass for a real ticket.
+  const ticketArea = el(
+    d,
+    "div",
+    { class: "ticket-area" },
+    el(d, "div", { class: "offered-ticket" }, label, ticketRow),
+    buyLine,
+    buyAllLine,
+  );
+  content.append(alerts, heading, ticketArea, countLine, balance);
 
   const setArrow = (which: "prev" | "next", state: ArrowState) => arrows[which].set(state);
 
@@ -63,13 +81,18 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
     countLine,
     balance,
     alerts,
+    buyAllLine,
     setArrow,
     setBuy(state) {
       buy.dataset.state = state;
       buy.hidden = state === "empty";
+      ticketArea.hidden = state === "empty";
       buy.setAttribute("aria-disabled", String(state !== "active"));
       if (state === "empty") buyImg.removeAttribute("src");
       else buyImg.src = ctx.image(state === "active" ? "buy_button.jpg" : "buy_button_deactive.jpg");
+    },
+    setBuyAll(state) {
+      buyAll.disabled = state !== "active";
     },
     showNotice(home) {
       const link = el(d, "a", { href: "#homepage", id: "homelink", text: "home" });
@@ -86,11 +109,9 @@ export function drawPurchaseView(ctx: ScreenContext, content: HTMLElement, actio
         el(d, "span", {}, "Go to ", link),
       );
       heading.remove();
-      ticketRow.remove();
-      buyLine.remove();
       countLine.remove();
       balance.remove();
-      label.replaceWith(notice);
+      ticketArea.replaceWith(notice);
     },
   };
 }

@@ -1,13 +1,29 @@
 import { answerText } from "../foundation/answer.ts";
 import type { ScreenContext } from "../foundation/context.ts";
 import { setText } from "../foundation/dom.ts";
-import { accbalance, animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
+import { animation, arrowImages, mountFrame, preloadImages, setWelcome, stopAnimation, type Frame } from "../frame/frame.ts";
 import { ops } from "../foundation/operations.ts";
-import { buy, cardArrived, held, noOffers, offerLook, purchaseAnswered, show, type Offers } from "./offer-state.ts";
-import { PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
+import { boughtLine, refusalText } from "./buy-all-rules.ts";
+import {
+  buy,
+  cardArrived,
+  held,
+  nextOnCard,
+  noOffers,
+  offerLook,
+  purchaseAnswered,
+  show,
+  shownBatch,
+  type BuyStep,
+  type Offers,
+} from "./offer-state.ts";
+import { NOT_ENOUGH_BALANCE, PURCHASE_FAILED, readCard, readPurchaseOutcome, withLastTry } from "./purchase-rules.ts";
 import { drawPurchaseView, type PurchaseView } from "./purchase-view.ts";
 import { saleCountdown, type SaleCounts } from "./sale-countdown.ts";
+import { mountChat } from "../chat/chat-room.ts";
 import { divideticket, purchasedCount, readPatternMask, readPurchasedCards } from "../tickets/ticket-model.ts";
+
+const SPENT = Symbol("spent");
 
 /** The ticket purchase screen: offers cards of ten, sells the shown ticket, closes 30 s before the start. */
 export function purchasetktScreen(ctx: ScreenContext): void {
@@ -16,6 +32,12 @@ export function purchasetktScreen(ctx: ScreenContext): void {
   const frame: Frame = mounted;
   animation(ctx);
   const store = ctx.store;
+  mountChat(
+    ctx,
+    { scheduleid: store.Get_Cookie("scheduleid") ?? "", gameDateStr: store.Get_Cookie("year") ?? "" },
+    store.Get_Cookie("username") ?? "",
+    ["buybutton"],
+  );
   const gamename = store.Get_Cookie("gamename") ?? "";
   const patternname = store.Get_Cookie("patternname") ?? "";
   const mask = readPatternMask(store.Get_Cookie("patternsequence"));
@@ -23,6 +45,8 @@ export function purchasetktScreen(ctx: ScreenContext): void {
 
   let offers: Offers = noOffers;
   let closed = false;
+  /** The run of "Buy all on this card" under way: its card and how many it has bought. */
+  let running: { batch: number; bought: number } | undefined;
   const sale: SaleCounts = { lastCallPlayed: false, count: 0, countKnown: false, waitedTicks: 0 };
 
   const view: PurchaseView = drawPurchaseView(ctx, frame.content, {
@@ -33,6 +57,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       else if (look && offers.shown !== undefined) showTicket(offers.shown + 1);
     },
     buy: () => updatetickets(),
+    buyAll: () => buyAll(),
   });
   view.setBuy("empty");
 
@@ -51,6 +76,7 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     setText(view.label, look.label);
     view.grid.show(offer.ticket, divideticket(offer.ticket, mask));
     view.setBuy(look.buy);
+    view.setBuyAll(buyAllLook());
     view.setArrow("prev", look.prev);
     view.setArrow("next", "active");
   }
@@ -109,10 +135,24 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     );
   }
 
-  function balance(): void {
-    accbalance(ctx, frame, (b) => {
-      if (!closed) setText(view.balance, "Balance : $" + b);
-    });
+  /**
+   * This screen's balance request, writing both balance lines. `settled` runs once the request is
+   * done with, whether a balance was read, the repeats were spent or no answer came.
+   */
+  function balance(settled?: () => void): void {
+    ctx.sendRepeating(
+      ...ops.getCurrentAccountBalance({ fname: store.Get_Cookie("username") ?? "" }),
+      withLastTry(ctx.settings.repeatBound, (doc) => answerText(doc, "string"), SPENT),
+      (b) => {
+        if (b !== SPENT) {
+          frame.balance = b;
+          setText(frame.balanceLine, "Account Balance : $" + b);
+          if (!closed) setText(view.balance, "Balance : $" + b);
+        }
+        settled?.();
+      },
+      () => settled?.(),
+    );
   }
 
   /** Buys the shown ticket; the answer marks that ticket whichever one is shown by then. */
@@ -120,16 +160,39 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     const step = buy(offers, frame.balance);
     if (step.kind === "none") return;
     if (step.kind === "too-low") {
-      setText(view.alerts, "Not enough balance");
-      view.setBuy("inactive");
+      notEnoughBalance();
       return;
     }
+    purchase(step, (outcome) => {
+      if (outcome !== "failed") afterPurchase();
+    });
+  }
+
+  function notEnoughBalance(): void {
+    setText(view.alerts, NOT_ENOUGH_BALANCE);
+    view.setBuy("inactive");
+  }
+
+  /** A purchase was answered: the count and the balance show the service's own view. */
+  function afterPurchase(balanceRead?: () => void): void {
+    displaycount();
+    balance(balanceRead);
+  }
+
+  /**
+   * Sends the purchase of one offered ticket; "error" is sent again at once, the same card, serial
+   * and price, within the bound. `done` hears how it ended once the screen has shown it.
+   */
+  function purchase(step: Extract<BuyStep, { kind: "send" }>, done: (outcome: "bought" | "refused" | "failed") => void): void {
     const { index, offer } = step;
     offers = step.offers;
-    view.setBuy("inactive");
+    if (offers.shown === index) {
+      view.setBuy("inactive");
+      setText(view.label, "Purchased");
+    }
     animation(ctx);
     view.alerts.replaceChildren();
-    setText(view.label, "Purchased");
+    view.setBuyAll(buyAllLook());
     ctx.sendRepeating(
       ...ops.updateTicketsAsPurchased({
         ...game(),
@@ -148,15 +211,21 @@ export function purchasetktScreen(ctx: ScreenContext): void {
       (outcome) => {
         if (outcome === "unreadable") {
           purchaseFailed(index);
+          done("failed");
           return;
         }
         stopAnimation(ctx);
+        // A good answer ends an earlier failure's message.
+        if (view.alerts.textContent === PURCHASE_FAILED) view.alerts.replaceChildren();
         offers = purchaseAnswered(offers, index, outcome);
-        displaycount();
-        balance();
         if (offers.shown === index) showTicket(index);
+        else view.setBuyAll(buyAllLook());
+        done(outcome);
       },
-      () => purchaseFailed(index),
+      () => {
+        purchaseFailed(index);
+        done("failed");
+      },
     );
   }
 
@@ -172,8 +241,56 @@ export function purchasetktScreen(ctx: ScreenContext): void {
     offers = purchaseAnswered(offers, index, "failed");
     setText(view.alerts, PURCHASE_FAILED);
     if (offers.shown === index) showTicket(index);
-    displaycount();
-    balance();
+    afterPurchase();
+  }
+
+  function buyAllLook(): "active" | "inactive" {
+    const batch = shownBatch(offers);
+    return running === undefined && batch !== undefined && nextOnCard(offers, batch) !== undefined ? "active" : "inactive";
+  }
+
+  /**
+   * "Buy all on this card": the card's tickets not yet held, one purchase after another, each with
+   * the balance check; the next is sent once the balance after the last one has been read. The
+   * run stops at the first refusal or failure and says why; the line below counts what it bought.
+   */
+  function buyAll(): void {
+    const batch = shownBatch(offers);
+    if (running !== undefined || batch === undefined || nextOnCard(offers, batch) === undefined) return;
+    running = { batch, bought: 0 };
+    setText(view.buyAllLine, boughtLine(0));
+    buyNextOnCard();
+  }
+
+  function buyNextOnCard(): void {
+    const run = running;
+    if (!run || closed) return;
+    const index = nextOnCard(offers, run.batch);
+    if (index === undefined) return endRun();
+    showTicket(index);
+    const step = buy(offers, frame.balance, index);
+    if (step.kind === "none") return endRun();
+    if (step.kind === "too-low") {
+      notEnoughBalance();
+      return endRun();
+    }
+    const balanceBefore = frame.balance;
+    purchase(step, (outcome) => {
+      if (outcome === "failed") return endRun();
+      if (outcome === "refused") {
+        afterPurchase();
+        setText(view.alerts, refusalText(balanceBefore, store.Get_Cookie("pricepercard")));
+        return endRun();
+      }
+      run.bought++;
+      setText(view.buyAllLine, boughtLine(run.bought));
+      afterPurchase(buyNextOnCard);
+    });
+  }
+
+  function endRun(): void {
+    running = undefined;
+    if (!closed) view.setBuyAll(buyAllLook());
   }
 
   writeCount(0);

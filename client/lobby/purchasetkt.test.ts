@@ -39,16 +39,31 @@ describe("start-up", () => {
     expect(h.relay.requests).toHaveLength(0);
   });
 
-  it("shows placeholders until the first card", async () => {
+  // A grid of placeholder numbers and a buy caption would pass for a real ticket on a slow line.
+  it.each<[string, string | undefined]>([
+    ["while the card is on its way", undefined],
+    ["after an unreadable card answer", errorDocument],
+  ])("shows no ticket and nothing to buy %s", async (_, card) => {
     const h = purchaseHarness({ left: 1200 });
-    h.relay.on(3, () => undefined);
+    h.relay.on(3, () => card);
     await h.open("purchasetkt");
-    expect(h.text("cell-01")).toBe("05");
-    expect(h.text("cell-22")).toBe("free");
-    expect(image(h, "prevbutton")).toBe("images/ash.jpg");
-    expect(image(h, "nextbutton")).toBe("images/ash.jpg");
-    expect(h.text("ticketlabel")).toBe("");
+    const area = h.byId("ticketlabel")?.closest<HTMLElement>(".ticket-area");
+    expect(area?.hidden).toBe(true);
     expect(h.byId("buybutton")?.hidden).toBe(true);
+    expect(h.text("ticketlabel")).toBe("");
+    await h.click("buybutton");
+    await h.click("buyallbutton");
+    expect(h.relay.sent(4)).toHaveLength(0);
+    expect(h.text("countline")).toBe("0 tickets purchased");
+    expect(h.text("accbal")).toBe("Balance : $25.00");
+  });
+
+  it("shows the ticket and both buy controls once the first card is there", async () => {
+    const h = await opened();
+    expect(h.byId("ticketlabel")?.closest<HTMLElement>(".ticket-area")?.hidden).toBe(false);
+    expect(h.byId("buybutton")?.hidden).toBe(false);
+    expect((h.byId("buyallbutton") as HTMLButtonElement | null)?.disabled).toBe(false);
+    expect(h.text("buyallbutton")).toBe("Buy all on this card");
   });
 
   it("writes the balance into both balance lines", async () => {
@@ -291,6 +306,21 @@ describe("buying", () => {
     expect(h.text("alerts")).toBe("");
   });
 
+  it("the failure message goes at the next good purchase answer, even one sent before it", async () => {
+    const h = await opened();
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
+    await h.click("nextbutton");
+    await h.click("buybutton");
+    const [first, second] = h.relay.sent(4);
+    first?.fail();
+    await h.clock.advance(0);
+    expect(h.text("alerts")).toBe("Purchase failed. Try again.");
+    second?.answer(xml("<boolean>true</boolean>"));
+    await h.clock.advance(0);
+    expect(h.text("alerts")).toBe("");
+  });
+
   it("a failed purchase of a ticket shown no longer marks the ticket shown instead", async () => {
     const h = await opened();
     h.relay.on(4, () => undefined);
@@ -330,5 +360,146 @@ describe("buying", () => {
     expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
     await h.click("prevbutton");
     expect(h.text("ticketlabel")).toBe("Purchased");
+  });
+});
+
+describe("buy all on this card", () => {
+  const buyAllButton = (h: Harness) => h.byId("buyallbutton") as HTMLButtonElement | null;
+  const bought = (h: Harness) => h.relay.sent(4).map((r) => `${r.query.cardId} ${r.query.purchasedcards}`);
+
+  /** The service's balance: `start`, less the price of every ticket it has sold. */
+  function wallet(h: Harness, start: number, price = 0.5): void {
+    let sold = 0;
+    h.relay.on(4, () => {
+      if (start - (sold + 1) * price < -1e-9) return xml("<boolean>false</boolean>");
+      sold++;
+      return xml("<boolean>true</boolean>");
+    });
+    h.relay.on(8, () => balanceAnswer((start - sold * price).toFixed(2)));
+    h.relay.on(5, () => heldAnswer(sold));
+  }
+
+  it("on a card with two tickets bought, buys the other eight one after another", async () => {
+    const h = await opened();
+    wallet(h, 25);
+    await h.click("buybutton");
+    await h.click("nextbutton");
+    await h.click("buybutton");
+    await h.click("buyallbutton");
+    expect(bought(h)).toEqual(["731 A", "731 B", "731 C", "731 D", "731 E", "731 F", "731 G", "731 H", "731 I", "731 J"]);
+    expect(h.text("buyallline")).toBe("8 tickets bought on this card");
+    expect(h.text("countline")).toBe("10 tickets purchased");
+    expect(h.text("accbal")).toBe("Balance : $20.00");
+    expect(h.text("alerts")).toBe("");
+    expect(buyAllButton(h)?.disabled).toBe(true);
+    expect(h.text("ticketlabel")).toBe("Purchased");
+    await h.click("buyallbutton");
+    expect(h.relay.sent(4)).toHaveLength(10);
+  });
+
+  it("sends each purchase only once the balance after the one before has been read", async () => {
+    const h = await opened();
+    h.relay.on(4, xml("<boolean>true</boolean>"));
+    h.relay.on(8, () => undefined);
+    await h.click("buyallbutton");
+    expect(h.relay.sent(4)).toHaveLength(1);
+    expect(buyAllButton(h)?.disabled).toBe(true);
+    h.relay.last(8)?.answer(balanceAnswer("24.50"));
+    await h.clock.advance(0);
+    expect(h.relay.sent(4)).toHaveLength(2);
+    // A balance request that gets no answer at all does not hold the run up.
+    h.relay.last(8)?.fail();
+    await h.clock.advance(0);
+    expect(h.relay.sent(4)).toHaveLength(3);
+    expect(h.text("buyallline")).toBe("3 tickets bought on this card");
+    h.relay.on(8, balanceAnswer("20.00"));
+    h.relay.last(8)?.answer(balanceAnswer("23.50"));
+    await h.clock.advance(0);
+    expect(h.relay.sent(4)).toHaveLength(10);
+  });
+
+  it("stops at the balance check: nothing is sent below 0.1", async () => {
+    const h = await opened({ left: 1200, balance: "1.00" });
+    wallet(h, 1.0);
+    await h.click("buyallbutton");
+    expect(bought(h)).toEqual(["731 A", "731 B"]);
+    expect(h.text("alerts")).toBe("Not enough balance");
+    expect(h.text("buyallline")).toBe("2 tickets bought on this card");
+    expect(h.text("ticketlabel")).toBe("731 C");
+    expect(buyAllButton(h)?.disabled).toBe(false);
+  });
+
+  // The service names no reason; a balance below the price is the likely one.
+  it.each([
+    ["0.30", "Not enough balance"],
+    ["5.00", "The service did not sell the ticket"],
+  ])("stops at the service's refusal with the balance at %s: %j", async (balance, reason) => {
+    const h = await opened({ left: 1200, balance });
+    let n = 0;
+    h.relay.on(4, () => xml(`<boolean>${n++ < 2 ? "true" : "false"}</boolean>`));
+    await h.click("buyallbutton");
+    expect(bought(h)).toEqual(["731 A", "731 B", "731 C"]);
+    expect(h.text("alerts")).toBe(reason);
+    expect(h.text("buyallline")).toBe("2 tickets bought on this card");
+    expect(h.text("ticketlabel")).toBe("731 C");
+    expect(image(h, "buybutton")).toBe("images/buy_button.jpg");
+  });
+
+  it("sends a purchase answered error again at once and goes on", async () => {
+    const h = await opened();
+    let n = 0;
+    h.relay.on(4, () => xml(`<boolean>${n++ === 1 ? "error" : "true"}</boolean>`));
+    await h.click("buyallbutton");
+    expect(bought(h)).toEqual(["731 A", "731 B", "731 B", "731 C", "731 D", "731 E", "731 F", "731 G", "731 H", "731 I", "731 J"]);
+    expect(h.text("buyallline")).toBe("10 tickets bought on this card");
+  });
+
+  it.each<[string, (r: SentRequest) => void]>([
+    ["no answer", (r) => r.fail()],
+    ["error past the repeat bound", (r) => r.answer(xml("<boolean>error</boolean>"))],
+    ["the relay's error document", (r) => r.answer(errorDocument)],
+  ])("stops at a failed purchase (%s) and says so", async (_, outcome) => {
+    const h = await opened();
+    let n = 0;
+    h.relay.on(4, (r) => (n++ < 3 ? xml("<boolean>true</boolean>") : void outcome(r)));
+    await h.click("buyallbutton");
+    expect(h.text("alerts")).toBe("Purchase failed. Try again.");
+    expect(h.text("buyallline")).toBe("3 tickets bought on this card");
+    expect(h.text("ticketlabel")).toBe("731 D");
+    expect(buyAllButton(h)?.disabled).toBe(false);
+    // A second run takes up the card where the first one stopped.
+    h.relay.on(4, xml("<boolean>true</boolean>"));
+    await h.click("buyallbutton");
+    expect(h.text("alerts")).toBe("");
+    expect(h.text("buyallline")).toBe("7 tickets bought on this card");
+  });
+
+  it("buys the shown ticket's card only, and not a ticket whose purchase is on its way", async () => {
+    const h = await opened();
+    await labels(h, 10);
+    await h.click("nextbutton");
+    h.relay.on(4, () => undefined);
+    await h.click("buybutton");
+    h.relay.on(4, xml("<boolean>true</boolean>"));
+    await h.click("buyallbutton");
+    expect(bought(h)).toEqual(["732 A", "732 B", "732 C", "732 D", "732 E", "732 F", "732 G", "732 H", "732 I", "732 J"]);
+    expect(h.text("buyallline")).toBe("9 tickets bought on this card");
+    expect(buyAllButton(h)?.disabled).toBe(true);
+    h.relay.sent(4)[0]?.answer(xml("<boolean>true</boolean>"));
+    await h.clock.advance(0);
+    for (let i = 0; i < 10; i++) await h.click("prevbutton");
+    expect(h.text("ticketlabel")).toBe("731 J");
+    expect(buyAllButton(h)?.disabled).toBe(false);
+  });
+
+  it("stops when the sale closes", async () => {
+    const h = await opened({ left: 35 });
+    h.relay.on(4, () => undefined);
+    await h.click("buyallbutton");
+    await h.clock.advance(5000);
+    expect(h.byId("saleclosed")).not.toBeNull();
+    h.relay.last(4)?.answer(xml("<boolean>true</boolean>"));
+    await h.clock.advance(0);
+    expect(h.relay.sent(4)).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 /* The app's own files (scripts, styles, pictures, sounds) are kept for fast second visits and an
- * offline start. Relay answers and game pictures always go to the network and are never kept. */
+ * offline start. Relay answers, the live channel and game pictures always go to the network and are never kept. */
 /* global self, caches, fetch, URL, Response */
 const VERSION = "__VERSION__";
 const FILES = ["__FILES__"];
@@ -44,7 +44,7 @@ self.addEventListener("activate", (event) => {
 });
 
 const scope = new URL(self.registration.scope);
-const neverKept = ["relay", "signout", "bingo/", "health", "gamelist", "playgame"];
+const neverKept = ["relay", "live", "signout", "bingo/", "health", "gamelist", "playgame"];
 
 self.addEventListener("fetch", (event) => {
   const req = event.request;

@@ -7,13 +7,15 @@ import {
   callFile,
   callSounds,
   columnOf,
+  drawnSize,
   formatOf,
   picture,
   pictures,
   soundLimits,
   sounds,
 } from "./catalogue.ts";
-import { drawingOf } from "./drawings.ts";
+import { DEMO_TEMPLATES } from "../../service/templates.ts";
+import { drawingOf, gameThemes, titleLines } from "./drawings.ts";
 import { mp3Facts, pictureFacts, pngChunks } from "./headers.ts";
 import { sourcePaths } from "./sources.ts";
 
@@ -91,8 +93,7 @@ describe.each(pictures.map((p) => [p.path, p] as const))("%s", (path, p) => {
     const facts = pictureFacts(read(path));
     expect({ format: facts.format, width: facts.width, height: facts.height, alpha: facts.alpha }).toEqual({
       format: p.format,
-      width: p.width,
-      height: p.height,
+      ...drawnSize(p),
       alpha: p.alpha,
     });
     if (p.animated) expect(facts.frames).toBeGreaterThan(3);
@@ -108,6 +109,23 @@ describe.each(pictures.map((p) => [p.path, p] as const))("%s", (path, p) => {
       expect(existsSync(join(root, source)), `${source} missing: run scripts/assets/make-assets.sh`).toBe(true);
       expect(readFileSync(join(root, source), "utf8"), `${source} is stale: run scripts/assets/make-assets.sh`).toBe(svgs[i]);
     });
+  });
+});
+
+describe("the game pictures", () => {
+  it.each(DEMO_TEMPLATES.map((t) => [t.priority, t.name] as const))("picture %i carries the name of its demo game, %s", (n, name) => {
+    expect(gameThemes[n - 1]?.title).toBe(name.toUpperCase());
+  });
+
+  it.each([
+    ["BLACKOUT", ["BLACKOUT"]],
+    ["O ZONE", ["O ZONE"]],
+    ["X MARKS THE SPOT", ["X MARKS", "THE SPOT"]],
+    ["POSTAGE STAMP", ["POSTAGE", "STAMP"]],
+    ["MORNING LINE", ["MORNING", "LINE"]],
+    ["SUPERCALIFRAGILISTIC", ["SUPERCALIFRAGILISTIC"]],
+  ])("sets %j on the lines %j", (title, lines) => {
+    expect(titleLines(title)).toEqual(lines);
   });
 });
 

@@ -7,8 +7,14 @@ export type PictureFormat = "png" | "jpeg" | "gif";
 export interface Picture {
   /** Path from the repository root. */
   path: string;
+  /** The size the screens show it at, in CSS pixels. */
   width: number;
   height: number;
+  /**
+   * Drawn pixels per CSS pixel: 3, the density of a sharp phone screen (the screens fix the size
+   * each picture is shown at); 1 for the background and the icons of fixed pixel sizes.
+   */
+  density: number;
   format: PictureFormat;
   /** True when parts of the picture are see-through (drawn over other things). */
   alpha: boolean;
@@ -21,14 +27,23 @@ export const imageDir = "assets/images";
 export const gameImageDir = "service/game-images";
 export const soundDir = "assets/BingoCalls";
 
-const img = (file: string, width: number, height: number, alpha: boolean, shows: string): Picture => ({
+/** A phone screen of today draws three pixels for each CSS pixel. */
+export const PHONE_DENSITY = 3;
+
+const img = (file: string, width: number, height: number, alpha: boolean, shows: string, density = PHONE_DENSITY): Picture => ({
   path: `${imageDir}/${file}`,
   width,
   height,
+  density,
   format: formatOf(file),
   alpha,
   shows,
 });
+
+/** The picture's size in pixels, as drawn. */
+export function drawnSize(p: Picture): { width: number; height: number } {
+  return { width: p.width * p.density, height: p.height * p.density };
+}
 
 export function formatOf(file: string): PictureFormat {
   const ext = file.slice(file.lastIndexOf(".") + 1).toLowerCase();
@@ -38,8 +53,8 @@ export function formatOf(file: string): PictureFormat {
   throw new Error(`no picture format for ${file}`);
 }
 
-// Round arrows are shown at 30, 33 and 25 pixels and beside the 66-pixel game picture: one
-// 66 by 66 drawing serves them all sharply.
+// Round arrows are shown at 25, 30, 32 and 33 pixels and at 66 beside the 66-pixel game picture:
+// one drawing for the largest serves them all.
 const arrowSize = 66;
 const arrows: Picture[] = (["prev", "next"] as const).flatMap((dir) => [
   img(`${dir}.png`, arrowSize, arrowSize, true, `${dir} arrow, active`),
@@ -103,10 +118,16 @@ export const pictures: readonly Picture[] = [
   img("logout_icon.jpg", 40, 40, false, "top bar logout icon"),
   img("velkaro_logo.jpg", 160, 40, false, "top bar logo"),
   img("logo.png", 280, 170, true, "large logo of the start screen"),
-  img("mainbg.jpg", 360, 640, false, "start screen background"),
+  // A background behind the start screen's pictures: sharpness is not worth three times its bytes.
+  img("mainbg.jpg", 360, 640, false, "start screen background", 1),
   img("login_icon.png", 96, 96, true, "start screen login icon"),
   img("register_icon.png", 96, 96, true, "start screen register icon"),
-  ...formButtons.map((b) => img(b.file, 100, 34, false, `button "${b.caption}" (${b.style})`)),
+  // The buy buttons stand alone on the purchase screen, a little larger than the form buttons.
+  ...formButtons.map((b) =>
+    b.file.startsWith("buy_")
+      ? img(b.file, 112, 38, false, `button "${b.caption}" (${b.style})`)
+      : img(b.file, 100, 34, false, `button "${b.caption}" (${b.style})`),
+  ),
   img("close_button.jpg", 60, 24, false, 'button "CLOSE" of the winner notice'),
   ...menuButtons.map((b) => img(b.file, 215, 38, false, `menu button "${b.caption}"`)),
   ...historyArrows.map((a) =>
@@ -119,15 +140,16 @@ export const pictures: readonly Picture[] = [
   img("black.jpeg", 50, 50, false, "black placeholder of a ball"),
   img("ash.jpg", 97, 26, false, "blank ash placeholder"),
   { ...img("loadinfo.gif", 32, 32, true, "loading spinner"), animated: true },
-  img("app-icon-192.png", 192, 192, true, "web app icon"),
-  img("app-icon-512.png", 512, 512, true, "web app icon"),
-  img("app-icon-maskable-512.png", 512, 512, false, "web app icon, maskable (full bleed)"),
-  img("apple-touch-icon.png", 180, 180, false, "home screen icon for iOS"),
+  img("app-icon-192.png", 192, 192, true, "web app icon", 1),
+  img("app-icon-512.png", 512, 512, true, "web app icon", 1),
+  img("app-icon-maskable-512.png", 512, 512, false, "web app icon, maskable (full bleed)", 1),
+  img("apple-touch-icon.png", 180, 180, false, "home screen icon for iOS", 1),
   ...[1, 2, 3, 4, 5, 6, 7, 8].map(
     (n): Picture => ({
       path: `${gameImageDir}/${n}.png`,
       width: 146,
       height: 66,
+      density: PHONE_DENSITY,
       format: "png",
       alpha: false,
       shows: `game picture of priority ${n}`,

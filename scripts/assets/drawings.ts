@@ -345,16 +345,25 @@ interface GameTheme {
   calls: [number, number, number];
 }
 
+/** The demo day's games, in the order of their pictures' numbers, each under its own name. */
 export const gameThemes: readonly GameTheme[] = [
-  { title: "SUNRISE", motif: "sun", accent: "#d9531e", calls: [3, 22, 61] },
-  { title: "LUCKY STAR", motif: "star", accent: "#b8860b", calls: [7, 37, 67] },
-  { title: "JACKPOT", motif: "coin", accent: "#2a8a3e", calls: [11, 44, 75] },
-  { title: "CLOVER", motif: "clover", accent: "#4d8f12", calls: [4, 19, 58] },
-  { title: "LIGHTNING", motif: "bolt", accent: "#2b6de0", calls: [9, 30, 52] },
-  { title: "MIDNIGHT", motif: "moon", accent: "#6a45b8", calls: [12, 33, 70] },
-  { title: "DIAMOND", motif: "diamond", accent: "#1a9bb0", calls: [15, 41, 49] },
-  { title: "ROYAL", motif: "crown", accent: "#c0306a", calls: [1, 27, 64] },
+  { title: "MORNING LINE", motif: "sun", accent: "#d9531e", calls: [3, 22, 61] },
+  { title: "CORNER SHOP", motif: "coin", accent: "#b8860b", calls: [7, 37, 67] },
+  { title: "X MARKS THE SPOT", motif: "star", accent: "#2a8a3e", calls: [11, 44, 75] },
+  { title: "B QUICK", motif: "bolt", accent: "#2b6de0", calls: [4, 9, 12] },
+  { title: "BLACKOUT", motif: "moon", accent: "#6a45b8", calls: [12, 33, 70] },
+  { title: "MIDDLE ROAD", motif: "diamond", accent: "#1a9bb0", calls: [9, 30, 52] },
+  { title: "POSTAGE STAMP", motif: "crown", accent: "#c0306a", calls: [1, 27, 64] },
+  { title: "O ZONE", motif: "clover", accent: "#4d8f12", calls: [61, 68, 75] },
 ];
+
+/** A title on one line when it is short, else on two, broken at the blank nearest its middle. */
+export function titleLines(title: string): string[] {
+  if (title.length <= 9 || !title.includes(" ")) return [title];
+  const blanks = [...title].flatMap((ch, i) => (ch === " " ? [i] : []));
+  const cut = blanks.reduce((best, i) => (Math.abs(i - title.length / 2) < Math.abs(best - title.length / 2) ? i : best));
+  return [title.slice(0, cut), title.slice(cut + 1)];
+}
 
 function rangeOf(call: number): number {
   return Math.floor((call - 1) / 15);
@@ -363,7 +372,12 @@ function rangeOf(call: number): number {
 function gamePicture(theme: GameTheme): string {
   const w = 146;
   const h = 66;
-  const titleSize = theme.title.length > 8 ? 11.5 : 13;
+  const lines = titleLines(theme.title);
+  const titleSize = lines.length > 1 ? 10.5 : 13;
+  const title =
+    lines.length > 1
+      ? lines.map((line, i) => text(95, 16 + i * 12, line, { size: titleSize, fill: c.cream, spacing: 0.4 })).join("")
+      : text(95, 24, theme.title, { size: titleSize, fill: c.cream, spacing: 0.6 });
   const balls = theme.calls
     .map((call, i) => ball(`g${i}`, 72 + i * 23, 46, 10, rangeOf(call), String(call).padStart(2, "0"), 7.6))
     .join("");
@@ -376,7 +390,7 @@ function gamePicture(theme: GameTheme): string {
       `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="7" fill="url(#bg)" stroke="${c.gold}" stroke-width="1.5"/>` +
       `<circle cx="28" cy="33" r="21" fill="url(#m)" stroke="#a86a00" stroke-width="1"/>` +
       glyph(theme.motif, 14, 19, 28, c.ink, c.gold) +
-      text(95, 24, theme.title, { size: titleSize, fill: c.cream, spacing: 0.6 }) +
+      title +
       balls,
   );
 }

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { pictures, sounds, soundLimits, type Picture, type Sound } from "./catalogue.ts";
+import { drawnSize, pictures, sounds, soundLimits, type Picture, type Sound } from "./catalogue.ts";
 import { clearPng } from "./clear-png.ts";
 import { drawingOf } from "./drawings.ts";
 import { mp3Facts } from "./headers.ts";
@@ -31,9 +31,10 @@ function renderPicture(p: Picture, work: string): void {
   const set = drawingOf(p);
   const sources = sourcePaths(p, set);
   const out = join(root, p.path);
+  const size = drawnSize(p);
   mkdirSync(dirname(out), { recursive: true });
   if (set.kind === "clear") {
-    writeFileSync(out, clearPng(p.width, p.height));
+    writeFileSync(out, clearPng(size.width, size.height));
     return;
   }
   const svgs = set.kind === "svg" ? [set.svg] : set.frames;
@@ -42,7 +43,7 @@ function renderPicture(p: Picture, work: string): void {
     if (source === undefined) throw new Error(`${p.path}: no source path for drawing ${i}`);
     write(source, svg);
     const png = join(work, `${p.path.replace(/\//g, "_")}-${i}.png`);
-    run("rsvg-convert", ["-w", String(p.width), "-h", String(p.height), "-o", png, join(root, source)]);
+    run("rsvg-convert", ["-w", String(size.width), "-h", String(size.height), "-o", png, join(root, source)]);
     return png;
   });
   const first = frames[0];

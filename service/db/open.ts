@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { nameKey } from "../names.ts";
+import { nameKey, nameSkeletons } from "../names.ts";
 import { LATE_INDEXES, SCHEMA } from "./schema.ts";
 
 export type Db = Database.Database;
@@ -31,12 +31,15 @@ function columns(db: Db, table: string): Set<string> {
 
 /**
  * Brings a file written before the ledger up to date, in one transaction: the new columns,
- * the name keys, the offer order of the cards, an opening row per account for the balance it
+ * the name keys and skeletons, the offer order of the cards, an opening row per account for the balance it
  * had, and the games that ended unpaid marked so that nobody is paid for them now.
  */
 export function migrate(db: Db, nowMs: number): void {
   db.transaction(() => {
-    if (!columns(db, "users").has("name_key")) db.exec("ALTER TABLE users ADD COLUMN name_key TEXT");
+    const userColumns = columns(db, "users");
+    for (const c of ["name_key", "name_skeleton", "name_skeleton_small", "name_skeleton_caps"]) {
+      if (!userColumns.has(c)) db.exec(`ALTER TABLE users ADD COLUMN ${c} TEXT`);
+    }
     if (!columns(db, "cards").has("seq")) db.exec("ALTER TABLE cards ADD COLUMN seq INTEGER");
     const gamesBefore = !columns(db, "games").has("paid_ms");
     if (gamesBefore) db.exec("ALTER TABLE games ADD COLUMN paid_ms INTEGER");
@@ -47,6 +50,14 @@ export function migrate(db: Db, nowMs: number): void {
     const unkeyed = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM users WHERE name_key IS NULL").all();
     const setKey = db.prepare<[nameKey: string, id: number]>("UPDATE users SET name_key = ? WHERE id = ?");
     for (const u of unkeyed) setKey.run(nameKey(u.name), u.id);
+    const unskeletoned = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM users WHERE name_skeleton IS NULL").all();
+    const setSkeletons = db.prepare<[written: string, small: string, capitals: string, id: number]>(
+      "UPDATE users SET name_skeleton = ?, name_skeleton_small = ?, name_skeleton_caps = ? WHERE id = ?",
+    );
+    for (const u of unskeletoned) {
+      const s = nameSkeletons(u.name);
+      setSkeletons.run(s.written, s.small, s.capitals, u.id);
+    }
     // Cards of older files were numbered in the order offered.
     db.exec("UPDATE cards SET seq = id WHERE seq IS NULL");
     db.prepare<[atMs: number]>(

@@ -9,7 +9,11 @@ CREATE TABLE IF NOT EXISTS users (
   is_bot INTEGER NOT NULL DEFAULT 0,
   created_ms INTEGER NOT NULL,
   -- The name after NFKC and case folding: two names with one key are one name to a player.
-  name_key TEXT
+  name_key TEXT,
+  -- The name's confusable skeletons (names.ts): a new name whose skeleton is one of these is taken.
+  name_skeleton TEXT,
+  name_skeleton_small TEXT,
+  name_skeleton_caps TEXT
 );
 
 CREATE TABLE IF NOT EXISTS games (
@@ -89,6 +93,9 @@ CREATE TABLE IF NOT EXISTS winners (
 /** Indexes on columns that older files lack until the migration has added them. */
 export const LATE_INDEXES = `
 CREATE INDEX IF NOT EXISTS users_by_key ON users (name_key);
+CREATE INDEX IF NOT EXISTS users_by_skeleton ON users (name_skeleton);
+CREATE INDEX IF NOT EXISTS users_by_skeleton_small ON users (name_skeleton_small);
+CREATE INDEX IF NOT EXISTS users_by_skeleton_caps ON users (name_skeleton_caps);
 CREATE INDEX IF NOT EXISTS cards_by_seq ON cards (seq);
 CREATE INDEX IF NOT EXISTS cards_by_game_seq ON cards (game_id, seq);
 `;

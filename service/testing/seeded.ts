@@ -12,3 +12,13 @@ export function seededRng(seed: number): Rng {
     return Math.floor(r * max);
   };
 }
+
+/**
+ * Every ticket alike: the picks of tickets and of the draw take the first choice each time
+ * (the draw is 01, 02, ... 75), while card numbers still differ. So every sold ticket wins,
+ * on call 61 for the top line (1, 16, 31, 46, 61).
+ */
+export function alikeRng(): Rng {
+  let n = 0;
+  return (max) => (max <= 75 ? 0 : (n += 7919) % max);
+}

@@ -13,13 +13,15 @@ describe("the screen harness at the end of a test", () => {
         ctx.after(5000, () => undefined);
         ctx.play("c05.MP3");
         ctx.play("tktSaleClosed.MP3", { outlive: true });
+        ctx.listen([["scheduleid", "77"]], { calls: () => undefined });
       },
     });
     h.relay.on(8, () => undefined);
     await h.open("index");
-    expect(h.app.live()).toEqual({ requests: 1, timers: 1, sounds: 1, keptSounds: 1, keptRequests: 0 });
+    expect(h.app.live()).toEqual({ requests: 1, timers: 1, sounds: 1, channels: 1, keptSounds: 1, keptRequests: 0 });
     expect(() => h.close()).not.toThrow();
     expect(h.relay.requests.every((r) => r.settled)).toBe(true);
+    expect(h.channels.opened.every((c) => c.closed)).toBe(true);
     // Closing again is harmless.
     expect(() => h.close()).not.toThrow();
   });
@@ -28,6 +30,7 @@ describe("the screen harness at the end of a test", () => {
     ["a timer", (p) => p.setTimer(() => undefined, 1000), /1 timer\(s\)/],
     ["a request", (p) => void p.get("relay?cnt=11", new AbortController().signal), /request relay\?cnt=11/],
     ["a sound", (p) => p.playSound("BingoCalls/c07.MP3", () => undefined), /sound c07\.MP3/],
+    ["a live channel", (p) => void p.openEventStream("live?scheduleid=77", {}), /channel live\?scheduleid=77/],
   ];
   it.each(AROUND)("fails when %s started around the context is still live", async (_what, start, named) => {
     const h: Harness = harness({ index: () => start(h.platform) });

@@ -1,7 +1,8 @@
 import { JSDOM } from "jsdom";
 import { afterEach } from "vitest";
 import { createApp, type App, type ScreenStart, type ScreenTable } from "../app.ts";
-import type { HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
+import { CHAT_KEY } from "../../chat/chat-switch.ts";
+import type { EventHandlers, EventStream, HistoryEntry, HttpOutcome, Platform } from "../platform.ts";
 import { screenTitles, type ScreenName } from "../screen-names.ts";
 import { defaultSettings, type ClientSettings } from "../settings.ts";
 import { memoryStorage, type StorageLike } from "../store.ts";
@@ -66,6 +67,17 @@ export interface SentRequest {
 
 export type Responder = (req: SentRequest) => string | HttpOutcome | undefined;
 
+export interface SentPost {
+  address: string;
+  /** The JSON body as sent, parsed. */
+  body: unknown;
+  answer(status: number, body: unknown): void;
+  fail(): void;
+  readonly settled: boolean;
+}
+
+export type PostResponder = (post: SentPost) => { status: number; body: unknown } | undefined;
+
 /**
  * The relay as the test scripts it: each request either gets an answer from the responder at once
  * (a text for status 200, or an outcome), or waits (responder gives undefined) until the test
@@ -74,6 +86,40 @@ export type Responder = (req: SentRequest) => string | HttpOutcome | undefined;
 export class ScriptedRelay {
   readonly requests: SentRequest[] = [];
   private responders = new Map<number, Responder>();
+  readonly posts: SentPost[] = [];
+  private postResponder: PostResponder | undefined;
+
+  /** Answers every POST (a chat message) at once, or leaves it waiting when the responder gives undefined. */
+  onPost(responder: PostResponder): this {
+    this.postResponder = responder;
+    return this;
+  }
+
+  post = (address: string, json: string, signal: AbortSignal): Promise<HttpOutcome> =>
+    new Promise((resolve, reject) => {
+      let settled = false;
+      const p: SentPost = {
+        address,
+        body: JSON.parse(json) as unknown,
+        answer(status, body) {
+          if (settled) return;
+          settled = true;
+          resolve({ status, body: JSON.stringify(body) });
+        },
+        fail() {
+          if (settled) return;
+          settled = true;
+          reject(new Error("no answer"));
+        },
+        get settled() {
+          return settled;
+        },
+      };
+      signal.addEventListener("abort", () => p.fail());
+      this.posts.push(p);
+      const r = this.postResponder?.(p);
+      if (r) p.answer(r.status, r.body);
+    });
 
   on(op: number, responder: Responder | string): this {
     this.responders.set(op, typeof responder === "string" ? () => responder : responder);
@@ -119,6 +165,66 @@ export class ScriptedRelay {
       if (typeof r === "string") req.answer(r);
       else if (r) req.answer(r.body, r.status, r.headers ? { ...r.headers } : undefined);
     });
+}
+
+export interface OpenedChannel {
+  /** The address as the client built it. */
+  address: string;
+  /** Decoded query values by key. */
+  query: Record<string, string>;
+  /** The event types the client listens to. */
+  types: string[];
+  /**
+   * Delivers one event as the relay sends it. It reaches the client's handler even once the
+   * channel is closed, as an event already on its way would, so a test sees that it is dropped.
+   */
+  push(type: string, data: string): void;
+  /** The connection breaks; the browser reconnects by itself, and the client is not told. */
+  fail(): void;
+  readonly failures: number;
+  readonly closed: boolean;
+}
+
+/** The relay's live channels as the test scripts them. */
+export class ScriptedChannels {
+  readonly opened: OpenedChannel[] = [];
+  /** False: the browser has no event streams and nothing opens. */
+  supported = true;
+
+  last(): OpenedChannel | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+
+  open = (address: string, handlers: EventHandlers): EventStream | undefined => {
+    if (!this.supported) return undefined;
+    const url = new URL(address, "http://client.test/");
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) query[k] = v;
+    let closed = false;
+    let failures = 0;
+    this.opened.push({
+      address,
+      query,
+      types: Object.keys(handlers),
+      push(type, data) {
+        handlers[type]?.(data);
+      },
+      fail() {
+        failures++;
+      },
+      get failures() {
+        return failures;
+      },
+      get closed() {
+        return closed;
+      },
+    });
+    return {
+      close() {
+        closed = true;
+      },
+    };
+  };
 }
 
 /** The browser's history of screens as the app left it, and what the browser reports. */
@@ -168,7 +274,7 @@ export class FakeBrowser {
 export interface Harness {
   app: App;
   /**
-   * Stops the app and closes the document, then fails when a request, timer or sound is still
+   * Stops the app and closes the document, then fails when a request, timer, sound or channel is still
    * live at the platform: something a screen started that stopping it did not end. Runs after
    * every test by itself; a test may call it sooner. Calling it again does nothing.
    */
@@ -176,6 +282,8 @@ export interface Harness {
   browser: FakeBrowser;
   clock: FakeClock;
   relay: ScriptedRelay;
+  /** The live channels the client opened. */
+  channels: ScriptedChannels;
   /** The fake platform the app runs on. */
   platform: Platform;
   /** Sounds that played, by file name. */
@@ -199,6 +307,13 @@ export interface Harness {
   go(delta: number): Promise<void>;
 }
 
+/** Lasting preferences with the room's chat switched off: most screen tests are not about the chat. */
+function chatOff(): StorageLike {
+  const s = memoryStorage();
+  s.setItem(CHAT_KEY, "off");
+  return s;
+}
+
 /**
  * A client with a fake clock and a scripted relay. Screens not given run nothing, so a test of
  * one screen can see where it leads.
@@ -206,7 +321,7 @@ export interface Harness {
 export function harness(
   screens: Partial<ScreenTable>,
   settings: Partial<ClientSettings> = {},
-  preferences: StorageLike = memoryStorage(),
+  preferences: StorageLike = chatOff(),
 ): Harness {
   const dom = new JSDOM("<!doctype html><html><head><title></title></head><body><main id=app></main></body></html>", {
     url: "http://client.test/",
@@ -214,6 +329,7 @@ export function harness(
   const doc = dom.window.document;
   const clock = new FakeClock();
   const relay = new ScriptedRelay();
+  const channels = new ScriptedChannels();
   const sounds: string[] = [];
   const playing = new Set<string>();
   let played = 0;
@@ -226,6 +342,8 @@ export function harness(
     preferences,
     parser: new dom.window.DOMParser(),
     get: relay.get,
+    post: relay.post,
+    openEventStream: channels.open,
     setTimer: clock.setTimer,
     now: () => clock.now,
     clearTimer: clock.clearTimer,
@@ -266,6 +384,8 @@ export function harness(
     const left = [
       ...(clock.pending() > 0 ? [`${clock.pending()} timer(s)`] : []),
       ...relay.requests.filter((r) => !r.settled).map((r) => `request ${r.address}`),
+      ...relay.posts.filter((r) => !r.settled).map((r) => `post ${r.address}`),
+      ...channels.opened.filter((c) => !c.closed).map((c) => `channel ${c.address}`),
       ...[...playing].map((k) => `sound ${k.split(" ")[1]}`),
     ];
     if (left.length > 0) throw new Error(`still live after the app stopped: ${left.join(", ")}`);
@@ -276,6 +396,7 @@ export function harness(
     browser,
     clock,
     relay,
+    channels,
     platform,
     sounds,
     refusedSounds,

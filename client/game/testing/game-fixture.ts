@@ -20,6 +20,10 @@ export interface GameOptions {
   tickets?: string | null;
   /** Answers the call poll; undefined leaves it waiting. */
   calls?: Responder;
+  /** The balance answered at start-up; null leaves that request waiting. */
+  balance?: string | null;
+  /** Further session values, or undefined to remove one the fixture writes. */
+  store?: Record<string, string | undefined>;
 }
 
 export interface GameHarness extends Harness {
@@ -49,6 +53,10 @@ export async function openGame(o: GameOptions): Promise<GameHarness> {
   store.Set_Cookie("gamemin", String(START.minute));
   store.Set_Cookie("gamesec", String(START.second));
   store.Set_Cookie("patternsequence", String(o.mask ?? 31));
+  for (const [key, value] of Object.entries(o.store ?? {})) {
+    if (value === undefined) store.eraseCookies(key);
+    else store.Set_Cookie(key, value);
+  }
   const startAt = Date.UTC(2026, 11, 23, START.hour, START.minute, START.second);
   h.relay.on(11, () => {
     const now = new Date(startAt - o.secondsToStart * 1000 + Math.floor(h.clock.now / 1000) * 1000 + shift * 1000);
@@ -62,7 +70,7 @@ export async function openGame(o: GameOptions): Promise<GameHarness> {
     ];
     return xml(`<string>${f.join("#")}</string>`);
   });
-  h.relay.on(8, xml("<string>25.00</string>"));
+  h.relay.on(8, o.balance === null ? () => undefined : xml(`<string>${o.balance ?? "25.00"}</string>`));
   h.relay.on(17, xml("<int>130</int>"));
   if (o.tickets !== undefined) h.relay.on(5, o.tickets === null ? xml("<string/>") : xml(`<string>${o.tickets}</string>`));
   else h.relay.on(5, () => undefined);
