@@ -4,10 +4,11 @@ import { relayRows, runRelayBench } from "./relay-bench.ts";
 import { burstRows, runScaleBench, runStackBench, scaleRows, stackRows } from "./stack-bench.ts";
 import { chatNote, chatRows, runChatBench } from "./chat-bench.ts";
 import { clientRows, runClientBench } from "./client-bench.ts";
+import { liveRows, raiseOpenFiles, runFollowedPolls, runLiveScale } from "./live-bench.ts";
 import { HEADER_SOCKETS_NOTE, headerSocketRows, runHeaderSocketBench } from "./header-sockets-bench.ts";
 import { renderTable, writeResults, type Row } from "./table.ts";
 
-// npm run bench [-- relay stack scale sockets chat client]: every section by default, one table at the end.
+// npm run bench [-- relay stack scale live sockets chat client]: every section by default, one table at the end.
 
 const RESULTS = fileURLToPath(new URL("./RESULTS.md", import.meta.url));
 const wanted = new Set(process.argv.slice(2));
@@ -54,6 +55,25 @@ async function main(): Promise<void> {
     const scale = await runScaleBench(cores, log);
     rows.push(...burstRows(scale.burst), ...scaleRows(scale));
     notes.push(scale.burst.slowNote, scale.small.slowNote, scale.large.slowNote);
+  }
+  if (runs("live")) {
+    ensureCommand("wrk", "wrk");
+    ensureCommand("nginx", "nginx-light", "/usr/sbin/nginx");
+    ensureCommand("taskset", "util-linux");
+    raiseOpenFiles(log);
+    log("the live room against per-request relaying:");
+    const polls = await runFollowedPolls(cores, log);
+    const scale = await runLiveScale(cores, log);
+    rows.push(...liveRows(scale, polls));
+    notes.push(
+      "Live room: the scale game run five times through RELAY_PROCESSES=4, each phone polling 9 and 11 as before; with the game followed live each phone also holds the live channel on a connection of its own (opened within 1 s per 5,000 phones after the purchase wave). " +
+        "Service calls are the requests the stand-in took over the 60 s game (its log every 250 ms). The call delay runs from the service's call k (start + k × 2 s) to the phone's first receipt of it: by the live channel with it, by the polls without it. " +
+        "Memory per listener is the relay's RSS (every process) after the channels opened less before, over the listeners. " +
+        "The followed polls: the relay in one process per server cpu with the game followed by four listeners a process, against nginx proxy_pass and nginx micro-caching to the eight-process scripted upstream, wrk 128 connections, 2 s warm-up then 7 s.",
+      ...[scale.pollSmall, scale.liveSmall, scale.pollLarge, scale.liveLarge, scale.burst].map(
+        (f) => `${f.live ? `Followed live ${f.live}` : "Polling only"}: ${f.slowNote}`,
+      ),
+    );
   }
   if (runs("sockets")) {
     ensureCommand("taskset", "util-linux");

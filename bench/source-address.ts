@@ -15,3 +15,12 @@ const PLAYERS_PER_ADDRESS = 2_000;
 export function sourceAddress(index: number): string {
   return `127.0.0.${2 + Math.floor(index / PLAYERS_PER_ADDRESS)}`;
 }
+
+/**
+ * The address player `index`'s live channel connects from: 127.0.1.2 on, apart from its polls'
+ * addresses, so that the polls' reconnects at a start burst do not search among the ports that
+ * the channels hold (with both on one address the load processes stalled for seconds there).
+ */
+export function streamAddress(index: number): string {
+  return `127.0.1.${2 + Math.floor(index / PLAYERS_PER_ADDRESS)}`;
+}

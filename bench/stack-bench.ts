@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startStack, type Stack } from "../e2e/stack.ts";
 import type { CoreSplit } from "./machine.ts";
-import { BURST_KIND, type Command, type PhaseReport } from "./player-load.ts";
+import { BURST_KIND, DELAY_BINS, type Command, type PhaseReport } from "./player-load.ts";
 import { getText, sleep } from "./programs.ts";
 import { ms, rps, type Row } from "./table.ts";
 import { runWrk, type LoadResult } from "./wrk.ts";
@@ -19,6 +19,10 @@ const PLAYERS_PER_LOAD_PROCESS = 12_500;
 /** The sale closes 30 s before the start; the wave must be over by then. */
 const SALE_CLOSES_BEFORE_MS = 30_000;
 const SAMPLE_EVERY_MS = 5_000;
+/** The bench game's call interval (BINGO_CALL_INTERVAL below). */
+const CALL_EVERY_MS = 2_000;
+/** With the live channel every player holds two connections (polls and the channel). */
+const LIVE_PLAYERS_PER_LOAD_PROCESS = 6_250;
 
 const loadEntry = fileURLToPath(new URL("./player-load.ts", import.meta.url));
 
@@ -59,7 +63,22 @@ async function phase(workers: Worker[], command: (i: number) => Command): Promis
     ),
     slowAt: reports.flatMap((r) => r.slowAt),
     loopMaxMs: Math.max(...reports.map((r) => r.loopMaxMs)),
+    callDelayBins: reports.some((r) => r.callDelayBins)
+      ? Array.from({ length: DELAY_BINS + 1 }, (_, i) => reports.reduce((a, r) => a + (r.callDelayBins?.[i] ?? 0), 0))
+      : undefined,
   };
+}
+
+/** The p-th fraction of the delays kept in 1 ms bins. */
+export function binPercentile(bins: readonly number[] | undefined, p: number): number {
+  if (bins === undefined) return NaN;
+  const total = bins.reduce((a, n) => a + n, 0);
+  let seen = 0;
+  for (let ms = 0; ms < bins.length; ms++) {
+    seen += bins[ms]!;
+    if (seen > p * total) return ms;
+  }
+  return NaN;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -82,6 +101,33 @@ function slowSeconds(at: readonly number[], startAt: number): string {
 export function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return m ? Number(m[1]) : NaN;
+}
+
+/** A process and its children (the relay's primary and workers). */
+function withChildren(pid: number): number[] {
+  try {
+    return [pid, ...readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number)];
+  } catch {
+    return [pid];
+  }
+}
+
+/** Resident memory of the whole relay, every process of it. */
+const relayRssKb = (pid: number): number => withChildren(pid).reduce((a, p) => a + rssKb(p), 0);
+
+/** The requests the stand-in logged as taken in the periods that ended between the two moments. */
+function requestsBetween(output: string, fromMs: number, toMs: number): number {
+  let sum = 0;
+  for (const line of output.split("\n")) {
+    if (!line.includes('"event loop"')) continue;
+    try {
+      const entry = JSON.parse(line) as { requests?: number; atMs?: number };
+      if (entry.atMs !== undefined && entry.requests !== undefined && entry.atMs > fromMs && entry.atMs <= toMs) sum += entry.requests;
+    } catch {
+      // not a log line of ours
+    }
+  }
+  return sum;
 }
 
 interface Game {
@@ -142,6 +188,19 @@ export interface StackFigures {
   serviceClock: LoadResult;
   /** Where the slow polls fell, for the notes. */
   slowNote: string;
+  /** Whether the phones followed the game on the live channel, and whether they polled beside it. */
+  live: StackRun["live"];
+  /** Requests the stand-in took over the 60 s game. */
+  serviceRequests: number;
+  /** From the service's call to each phone's receipt: by the live channel, or by polls without it. */
+  callDelayP50Ms: number;
+  callDelayP99Ms: number;
+  /** Receipts counted for the delays. */
+  callReceipts: number;
+  /** The relay's RSS (every process) before and after the players opened the live channel. */
+  relayRssBeforeListenKb: number;
+  relayRssAfterListenKb: number;
+  listen: PhaseReport | undefined;
 }
 
 /**
@@ -168,6 +227,11 @@ export interface StackRun {
   burstMs: number;
   /** Whether to measure the stand-in straight after the game (the stack section's row). */
   serviceRates?: boolean;
+  /**
+   * The phones also follow the game on the live channel, each on a connection of its own, beside
+   * their polls ("with polls") or instead of them ("alone").
+   */
+  live?: "with polls" | "alone";
 }
 
 /** CPU seconds (user and system) a process and its children (the relay's workers) have used so far. */
@@ -228,13 +292,16 @@ export async function runStackBench(
       RELAY_PROCESSES: String(relayProcesses),
       // Ten thousand phones on one loopback address: the bound per address is not what is measured.
       RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
+      // Two connections a phone with the live channel; still lowered to fit the open-file limit.
+      ...(run.live ? { RELAY_MAX_CONNECTIONS: "100000" } : {}),
       // Every simulated player signs up from this one address, far past the per-address limit meant for the open internet.
       RELAY_SIGNIN_ATTEMPTS: "1000000",
       // Sign-up hashes every password with scrypt on the thread pool.
       UV_THREADPOOL_SIZE: String(Math.max(4, cores.serverCores)),
     },
   });
-  const workerCount = Math.max(2, Math.min(4, cores.loadThreads), Math.ceil(players / PLAYERS_PER_LOAD_PROCESS));
+  const perProcess = run.live ? LIVE_PLAYERS_PER_LOAD_PROCESS : PLAYERS_PER_LOAD_PROCESS;
+  const workerCount = Math.max(2, Math.min(4, cores.loadThreads), Math.ceil(players / perProcess));
   const workers = Array.from({ length: workerCount }, startWorker);
   try {
     const share = Math.ceil(players / workerCount);
@@ -264,10 +331,30 @@ export async function runStackBench(
     const ticketsSold = Number(/>(\d+)</.exec(sold.text)?.[1] ?? NaN);
     log(`  wave: ${buy.requests} requests, ${buy.failures} failures, p99 ${ms(percentile(buyLat, 0.99))}; ${ticketsSold} tickets sold`);
 
-    // The burst needs the real start; without it a late start is moved a second ahead.
-    const startAt = run.burstMs > 0 ? game.startMs : Math.max(game.startMs, Date.now() + 1000);
     const pid = stack.service.child.pid!;
     const relayPid = stack.relay.child.pid!;
+    let listen: PhaseReport | undefined;
+    const relayRssBeforeListenKb = relayRssKb(relayPid);
+    let relayRssAfterListenKb = NaN;
+    if (run.live) {
+      const withinMs = Math.max(2000, players / 5);
+      listen = await phase(workers, () => ({
+        type: "listen",
+        scheduleId: game.scheduleId,
+        date: game.date,
+        withinMs,
+        closePolls: run.live === "alone",
+      }));
+      await sleep(2000);
+      relayRssAfterListenKb = relayRssKb(relayPid);
+      const first = [...listen.latenciesMs].sort((a, b) => a - b);
+      log(
+        `  live channel: ${listen.requests} opened within ${withinMs / 1000} s, ${listen.failures} failures, first event p99 ${ms(percentile(first, 0.99))}; relay RSS ${Math.round(relayRssBeforeListenKb / 1024)} MB before, ${Math.round(relayRssAfterListenKb / 1024)} MB after`,
+      );
+      if (game.startMs - Date.now() < 1000) log(`  the game started before every channel was open`);
+    }
+    // The burst needs the real start; without it a late start is moved a second ahead.
+    const startAt = run.burstMs > 0 ? game.startMs : Math.max(game.startMs, Date.now() + 1000);
     const rss: number[] = [];
     let cpuAtStart = NaN;
     const sampler = (async () => {
@@ -286,6 +373,10 @@ export async function runStackBench(
       seconds: POLL_SECONDS,
       total: players,
       burstMs: run.burstMs,
+      gameStartMs: game.startMs,
+      callEveryMs: CALL_EVERY_MS,
+      live: run.live !== undefined,
+      polls: run.live !== "alone",
     }));
     const relayCpuSeconds = cpuSeconds(relayPid) - cpuAtStart;
     await sampler;
@@ -295,6 +386,14 @@ export async function runStackBench(
       .filter(([k]) => k.startsWith(BURST_KIND))
       .reduce((a, [, n]) => a + n, 0);
     const loopMaxAtStartMs = loopMaxBetween(stack.service.output(), startAt - 2000, startAt + 5000);
+    // The periods of 250 ms that ended within the game, less the last period's share past it.
+    const serviceRequests = requestsBetween(stack.service.output(), startAt, startAt + POLL_SECONDS * 1000);
+    const receipts = (poll.callDelayBins ?? []).reduce((a, n) => a + n, 0);
+    const callDelayP50Ms = binPercentile(poll.callDelayBins, 0.5);
+    const callDelayP99Ms = binPercentile(poll.callDelayBins, 0.99);
+    log(
+      `  service took ${serviceRequests} requests over the ${POLL_SECONDS} s game; call delay (${run.live ? "live channel" : "polls"}) p50 ${ms(callDelayP50Ms)}, p99 ${ms(callDelayP99Ms)} over ${receipts} receipts`,
+    );
     log(
       `  game: ${poll.requests} requests (${Math.round(poll.requests / POLL_SECONDS)} req/s), ${poll.failures} failures, p50 ${ms(percentile(lat, 0.5))}, p99 ${ms(percentile(lat, 0.99))}`,
     );
@@ -318,6 +417,14 @@ export async function runStackBench(
       relayProcesses,
       serviceCalls: service.calls,
       serviceClock: service.clock,
+      live: run.live,
+      serviceRequests,
+      callDelayP50Ms,
+      callDelayP99Ms,
+      callReceipts: receipts,
+      relayRssBeforeListenKb,
+      relayRssAfterListenKb,
+      listen,
       slowNote: `Full stack (${players.toLocaleString("en-US")} players, ${relayProcesses} relay process${relayProcesses > 1 ? "es" : ""}): slowest poll ${ms(lat[lat.length - 1] ?? NaN)}; the load processes' own longest event-loop delay ${ms(poll.loopMaxMs)}; polls over 100 ms by second of the game: ${poll.slowAt.length === 0 ? "none" : slowSeconds(poll.slowAt, startAt)}.`,
     };
     if (run.burstMs > 0)
@@ -334,7 +441,8 @@ export async function runStackBench(
     if (poll.slowAt.length > 0) log(`  requests over 100 ms, by second of the game: ${slowSeconds(poll.slowAt, startAt)}`);
     if (run.serviceRates !== false)
       log(`  stand-in straight, game running: op 9 ${rps(service.calls.rps)}, op 11 ${rps(service.clock.rps)}`);
-    for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...poll.kinds })) log(`  failure ${k}: ${n}`);
+    for (const [k, n] of Object.entries({ ...register.kinds, ...buy.kinds, ...(listen?.kinds ?? {}), ...poll.kinds }))
+      log(`  failure ${k}: ${n}`);
     return figures;
   } finally {
     for (const w of workers) {

@@ -3,12 +3,14 @@ import { plan, type Machine } from "./test-prerequisites.ts";
 
 const machine = (present: string[], over: Partial<Machine> = {}): Machine => ({
   env: { PATH: "/usr/local/bin:/usr/bin:/bin" },
-  exists: (p) => present.includes(p),
+  // The network-fault tools are there unless a case says otherwise.
+  exists: (p) => present.includes(p) || (NETWORK.includes(p) && !present.includes("-network")),
   root: true,
   debian: true,
   ...over,
 });
 const ALL = ["/usr/bin/chromium", "/usr/sbin/nginx", "/usr/bin/redis-server"];
+const NETWORK = ["/usr/sbin/ip", "/usr/bin/vde_switch", "/usr/bin/wirefilter", "/usr/sbin/nft"];
 
 describe("what npm test does before the tests", () => {
   const CASES: [string, Machine, string, RegExp | undefined][] = [
@@ -28,6 +30,21 @@ describe("what npm test does before the tests", () => {
     ],
     ["no browser, root on Debian", machine(ALL.slice(1)), "install", /^npm test: installing chromium with apt-get/],
     ["nothing, root on Debian", machine([]), "install", /^npm test: installing chromium nginx-light redis-server with apt-get/],
+    [
+      "no network-fault tools, root on Debian",
+      machine([...ALL, "-network"]),
+      "install",
+      /^npm test: installing iproute2 vde-switch vde-wirefilter nftables with apt-get/,
+    ],
+    // Without root the fault tests skip themselves, so their tools are not asked for.
+    ["no network-fault tools, not root", machine([...ALL, "-network"], { root: false }), "ready", undefined],
+    ["no network-fault tools, root elsewhere than Debian", machine([...ALL, "-network"], { debian: false }), "ready", undefined],
+    [
+      "no redis-server nor network-fault tools, not root",
+      machine([...ALL.slice(0, 2), "-network"], { root: false }),
+      "stop",
+      /^npm test needs redis-server: install the Debian package redis-server \(sudo apt-get install redis-server\)$/,
+    ],
     [
       "no redis-server, not root",
       machine(ALL.slice(0, 2), { root: false }),

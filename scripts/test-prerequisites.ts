@@ -2,6 +2,8 @@
 // tests, nginx for the two-relay test, redis-server for the relay's store tests). A missing one is
 // installed with apt-get where that can work (root on Debian); elsewhere the run stops at once
 // with one line naming the package, instead of failing minutes later in the middle of the suite.
+// The network-fault tests need root anyway, so their tools are installed only where apt-get works
+// and never stop the run: elsewhere those tests say in one line why they are skipped.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -16,12 +18,20 @@ export interface Tool {
   paths: readonly string[];
   /** A system service the package may start on install; the tests run their own. */
   service?: string;
+  /** Only the tests that run as root use it: installed as root on Debian, otherwise not asked for. */
+  rootOnly?: boolean;
 }
 
 export const TOOLS: readonly Tool[] = [
   { name: "chromium", pkg: "chromium", paths: ["/usr/bin/chromium", "/usr/bin/chromium-browser"] },
   { name: "nginx", pkg: "nginx-light", paths: ["/usr/sbin/nginx"], service: "nginx" },
   { name: "redis-server", pkg: "redis-server", paths: ["/usr/bin/redis-server"], service: "redis-server" },
+  // A test host behind a delayed link that can be cut: namespaces, VDE for the delay (the kernel
+  // has no netem), nftables for the cut.
+  { name: "ip", pkg: "iproute2", paths: ["/usr/sbin/ip", "/usr/bin/ip", "/sbin/ip"], rootOnly: true },
+  { name: "vde_switch", pkg: "vde-switch", paths: ["/usr/bin/vde_switch"], rootOnly: true },
+  { name: "wirefilter", pkg: "vde-wirefilter", paths: ["/usr/bin/wirefilter"], rootOnly: true },
+  { name: "nft", pkg: "nftables", paths: ["/usr/sbin/nft"], rootOnly: true },
 ];
 
 export interface Machine {
@@ -44,7 +54,8 @@ export function found(tool: Tool, m: Machine): boolean {
 export type Plan = { kind: "ready" } | { kind: "install"; tools: readonly Tool[]; line: string } | { kind: "stop"; line: string };
 
 export function plan(m: Machine, tools: readonly Tool[] = TOOLS): Plan {
-  const missing = tools.filter((t) => !found(t, m));
+  const installs = m.root && m.debian;
+  const missing = tools.filter((t) => !found(t, m) && (installs || !t.rootOnly));
   if (missing.length === 0) return { kind: "ready" };
   // A browser named by the user is theirs to mend: installing the package would not change it.
   if (m.env.CHROMIUM_PATH && missing.some((t) => t.name === "chromium")) {
@@ -54,7 +65,7 @@ export function plan(m: Machine, tools: readonly Tool[] = TOOLS): Plan {
     };
   }
   const pkgs = missing.map((t) => t.pkg).join(" ");
-  if (m.root && m.debian)
+  if (installs)
     return {
       kind: "install",
       tools: missing,

@@ -72,20 +72,24 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   ticker.unref();
   pump();
 
-  // For benchmarks: the longest wait of the event loop in each period, as a log line at any LOG_LEVEL.
+  // For benchmarks: the longest wait of the event loop in each period and the requests taken in
+  // it (how many calls the relays cost the service), as a log line at any LOG_LEVEL.
   let loopReport: NodeJS.Timeout | undefined;
+  let requests = 0;
   if (settings.loopReportMs > 0) {
     const delay = monitorEventLoopDelay({ resolution: 1 });
     const loopLog = createLogger("info");
     delay.enable();
     loopReport = setInterval(() => {
-      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, atMs: Date.now() }, "event loop");
+      loopLog.info({ loopMaxMs: Math.round(delay.max / 1e4) / 100, requests, atMs: Date.now() }, "event loop");
       delay.reset();
+      requests = 0;
     }, settings.loopReportMs);
     loopReport.unref();
   }
 
   const server = createServer((req, res) => {
+    requests++;
     // The draws and prizes due by now come first: the answers themselves only read.
     try {
       core.catchUp();
