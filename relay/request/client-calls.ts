@@ -50,8 +50,13 @@ export abstract class ServiceCall extends ServiceExchange {
 export class CollectedCall extends ServiceCall {
   private readonly chunks: Buffer[] = [];
   private received = 0;
-  /** Told once how a guarded operation came out (see throttle.ts); "unknown": the client left before its answer. */
-  onOutcome: ((outcome: Outcome) => void) | undefined;
+  /**
+   * How a guarded operation came out, for the throttle pass to count (throttle-pass.ts); "unknown":
+   * the client left before its answer. Never settles after a fault in the relay's own handling, so
+   * the failure reserved for the attempt is kept.
+   */
+  readonly outcome: Promise<Outcome>;
+  private readonly told: (o: Outcome) => void;
   /** The Set-Cookie value of the device cookie that a binding sign-in or registration leaves. */
   deviceCookie: (() => string) | undefined;
 
@@ -64,17 +69,14 @@ export class CollectedCall extends ServiceCall {
     extra: string[] | undefined,
   ) {
     super(ctx, op, res, after, extra);
-  }
-
-  private outcome(o: Outcome): void {
-    const f = this.onOutcome;
-    this.onOutcome = undefined;
-    f?.(o);
+    let told: (o: Outcome) => void = () => undefined;
+    this.outcome = new Promise((resolve) => (told = resolve));
+    this.told = told;
   }
 
   /** The service answered a guarded operation: bound the client, changed the password, or neither. */
   private answered(succeeded: boolean): void {
-    if (this.op.signIn !== undefined) this.outcome(answeredOutcome(this.op.signIn, succeeded));
+    if (this.op.signIn !== undefined) this.told(answeredOutcome(this.op.signIn, succeeded));
   }
 
   protected begin(): void {}
@@ -92,18 +94,18 @@ export class CollectedCall extends ServiceCall {
   protected override gone(): void {
     // The service may have checked the password all the same: leaving early must not earn a
     // guess back, or guesses abandoned before their answers would go unlimited.
-    this.outcome("unknown");
+    this.told("unknown");
   }
 
   protected override fail(reason: unknown): void {
-    this.outcome("neutral");
+    this.told("neutral");
     super.fail(reason);
   }
 
   protected end(): void {
     this.answer().catch((err: unknown) => {
       this.ctx.log.error({ cnt: this.op.cnt, err: errorCode(err) }, "answer failed");
-      this.outcome("neutral");
+      this.told("neutral");
       this.ctx.metrics.request(this.op.cnt, "error_document");
       sendError(this.res, this.after);
     });

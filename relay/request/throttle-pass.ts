@@ -38,9 +38,8 @@ export async function guardedCall(
   }
   const call = new CollectedCall(ctx, op, res, after, values, extra);
   if (rule.issuesDevice) call.deviceCookie = () => ctx.devices.issue(req.headers.cookie, name);
-  call.onOutcome = (outcome) => {
-    if (outcome === "failure") ctx.log.info({ cnt: op.cnt, user: name, address }, rule.failureLine);
-    admitted.settle(counted(rule, outcome)).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
-  };
   call.start(servicePath(ctx, op, values));
+  const outcome = await call.outcome;
+  if (outcome === "failure") ctx.log.info({ cnt: op.cnt, user: name, address }, rule.failureLine);
+  await admitted.settle(counted(rule, outcome)).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, "sign-in count not kept"));
 }
