@@ -6,7 +6,7 @@ import type { Operation } from "../operations.ts";
 import type { RequestValues } from "../request-query.ts";
 import type { RelayContext } from "./relay-context.ts";
 import { sendError, sendLatin1 } from "./send-answer.ts";
-import { CallStopped, DIGITS, ServiceExchange, servicePath } from "./service-exchange.ts";
+import { DIGITS, ServiceExchange, servicePath } from "./service-exchange.ts";
 import { answeredOutcome, holds, type Outcome } from "./sign-in-rule.ts";
 
 /** A call for a client's request: its answer, or the error document, goes to `res`. */
@@ -21,10 +21,7 @@ export abstract class ServiceCall extends ServiceExchange {
     protected readonly extra: string[] | undefined,
   ) {
     super(ctx, op);
-    // A client that goes away takes its service call with it.
-    res.once("close", () => {
-      if (res.writableFinished || this.finished) return;
-      this.stop(new CallStopped("CLIENT_GONE"));
+    this.tieTo(res, () => {
       this.gone();
       ctx.log.debug({ cnt: op.cnt }, "client went away");
     });
@@ -49,7 +46,6 @@ export abstract class ServiceCall extends ServiceExchange {
 /** Collects the whole answer: decoded operations, and sign-in and registration (see end()). */
 export class CollectedCall extends ServiceCall {
   private readonly chunks: Buffer[] = [];
-  private received = 0;
   /**
    * How a guarded operation came out, for the throttle pass to count (throttle-pass.ts); "unknown":
    * the client left before its answer. Never settles after a fault in the relay's own handling, so
@@ -82,12 +78,6 @@ export class CollectedCall extends ServiceCall {
   protected begin(): void {}
 
   protected data(chunk: Buffer): void {
-    this.received += chunk.length;
-    if (this.received > this.ctx.maxAnswerBytes) {
-      this.chunks.length = 0;
-      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
-      return;
-    }
     this.chunks.push(chunk);
   }
 
@@ -167,7 +157,6 @@ export class CollectedCall extends ServiceCall {
  */
 export class StreamedCall extends ServiceCall {
   private length: number | undefined;
-  private received = 0;
   private sent = false;
 
   protected begin(headers: Record<string, string | string[] | undefined>): void {
@@ -181,24 +170,17 @@ export class StreamedCall extends ServiceCall {
   }
 
   protected data(chunk: Buffer): void {
-    const { res, controller } = this;
+    // Past the bound the core gives up: before the first bytes it is still the error document;
+    // after them, a cut (see fail).
+    const { res } = this;
     if (res.destroyed) return;
-    this.received += chunk.length;
-    if (this.received > this.ctx.maxAnswerBytes) {
-      // Before the first bytes it is still the error document; after them, a cut (see fail).
-      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
-      return;
-    }
     if (!this.sent) this.head();
     if (this.received === this.length) {
       // The last bytes of an answer of known length: sent with the end in one write.
       res.end(chunk);
       return;
     }
-    if (!res.write(chunk) && controller !== undefined) {
-      controller.pause();
-      res.once("drain", () => controller.resume());
-    }
+    this.pass(res, chunk);
   }
 
   protected end(): void {

@@ -1,25 +1,16 @@
-import type { Dispatcher } from "undici";
 import { decodedAnswer } from "../answer-text.ts";
 import { errorCode } from "../log.ts";
 import type { Operation } from "../operations.ts";
 import type { RequestValues } from "../request-query.ts";
 import { serviceQuery } from "../service-address.ts";
 import type { RelayContext } from "./relay-context.ts";
+import { UpstreamCall, type UpstreamHeaders } from "./upstream-call.ts";
 
-/** Why a call was given up: the client left, the deadline passed, the answer grew too large. */
-export class CallStopped extends Error {
-  constructor(readonly code: "CLIENT_GONE" | "SERVICE_DEADLINE" | "ANSWER_TOO_LARGE" | "HANDLING_FAILED") {
-    super(code);
-  }
-}
+export { CallStopped, DIGITS } from "./upstream-call.ts";
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
-
-export const DIGITS = /^[0-9]+$/;
-
-type DispatchController = Parameters<NonNullable<Dispatcher.DispatchHandler["onRequestStart"]>>[0];
 
 /** What one service call needs: where the service is, its deadline and bound, the log and the counts. */
 export type ServiceCallContext = Pick<
@@ -33,116 +24,60 @@ export function servicePath(ctx: Pick<RelayContext, "basePath">, op: Operation, 
 }
 
 /**
- * One service call, driven by undici's dispatch handler rather than its promise-and-stream
- * request API: players poll every few seconds, and this is the relay's hot path. Subclasses
- * decide what becomes of the answer. Never retried: an operation such as a ticket purchase must
- * reach the service at most once.
+ * One service call, on the relay's hot path (players poll every few seconds). Never retried: an
+ * operation such as a ticket purchase must reach the service at most once. An HTTP error status
+ * is a failure; its page is dropped.
  */
-export abstract class ServiceExchange implements Dispatcher.DispatchHandler {
-  protected controller: DispatchController | undefined;
-  protected status = 0;
-  protected finished = false;
-  /** Set when the call was given up before undici handed over its controller. */
-  private stopped: CallStopped | undefined;
-  private deadline: NodeJS.Timeout | undefined;
+export abstract class ServiceExchange extends UpstreamCall {
   private startedMs = 0;
 
   constructor(
     protected readonly ctx: ServiceCallContext,
     protected readonly op: Operation,
-  ) {}
+  ) {
+    // Read from the context at each use, as the context's own values are.
+    super({
+      get timeoutMs() {
+        return ctx.timeoutMs;
+      },
+      get maxBytes() {
+        return ctx.maxAnswerBytes;
+      },
+    });
+  }
 
   start(path: string): void {
-    // One deadline for the whole call: undici's own timers restart with every part of the body,
-    // so a service sending a byte a second would never trip them.
-    this.deadline = setTimeout(() => this.giveUp(new CallStopped("SERVICE_DEADLINE")), this.ctx.timeoutMs);
     if (this.ctx.metrics.enabled) this.startedMs = performance.now();
-    this.ctx.service.dispatch({ method: "GET", path }, this);
+    this.dispatch(this.ctx.service, { method: "GET", path });
   }
 
-  /** Ends the call here and now; the service connection is closed by the abort. */
-  protected stop(reason: CallStopped): void {
-    this.finished = true;
-    this.stopped = reason;
-    clearTimeout(this.deadline);
-    this.controller?.abort(reason);
-  }
-
-  /** Stops the call and answers for it: the error document, or a cut once bytes are out. */
-  protected giveUp(reason: CallStopped): void {
-    if (this.finished) return;
-    this.stop(reason);
-    this.timed();
-    this.fail(reason);
-  }
-
-  /** The service's answer is complete, or the call has failed. */
-  private timed(): void {
+  protected override settled(): void {
     if (this.ctx.metrics.enabled) this.ctx.metrics.serviceCall(this.op.cnt, this.startedMs);
   }
 
-  onRequestStart(controller: DispatchController): void {
-    this.controller = controller;
-    if (this.stopped !== undefined) controller.abort(this.stopped);
+  protected reads(status: number): boolean {
+    return isSuccess(status);
   }
 
-  // Every step below ends in an answer or a cut connection, even when it throws (see broke).
-
-  onResponseStart(_c: DispatchController, status: number, headers: Record<string, string | string[] | undefined>): void {
-    if (this.finished) return;
-    this.status = status;
-    const length = headers["content-length"];
-    if (typeof length === "string" && DIGITS.test(length) && Number(length) > this.ctx.maxAnswerBytes) {
-      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
-      return;
-    }
-    if (!isSuccess(status)) return;
-    try {
-      this.begin(headers);
-    } catch (err) {
-      this.broke(err);
-    }
+  protected onStart(status: number, headers: UpstreamHeaders): void {
+    if (isSuccess(status)) this.begin(headers);
   }
 
-  onResponseData(_c: DispatchController, chunk: Buffer): void {
-    // The body of an HTTP error answer is read to keep the connection, and dropped.
-    if (this.finished || !isSuccess(this.status)) return;
-    try {
-      this.data(chunk);
-    } catch (err) {
-      this.broke(err);
-    }
+  protected onChunk(chunk: Buffer): void {
+    this.data(chunk);
   }
 
-  onResponseEnd(): void {
-    if (this.finished) return;
-    this.finished = true;
-    clearTimeout(this.deadline);
-    this.timed();
-    if (!isSuccess(this.status)) {
-      this.fail({ code: "HTTP_" + this.status });
-      return;
-    }
-    try {
-      this.end();
-    } catch (err) {
-      this.broke(err);
-    }
+  protected onEnd(): void {
+    if (isSuccess(this.status)) this.end();
+    else this.fail({ code: "HTTP_" + this.status });
   }
 
-  onResponseError(_c: DispatchController, err: Error): void {
-    if (this.finished) return;
-    this.finished = true;
-    clearTimeout(this.deadline);
-    this.timed();
-    this.fail(err);
+  protected onFail(reason: unknown): void {
+    this.fail(reason);
   }
 
-  /** A fault in the relay's own handling of the answer: still an answer, or a cut. */
-  private broke(err: unknown): void {
+  protected onFault(err: unknown): void {
     this.ctx.log.error({ cnt: this.op.cnt, err }, "answer handling failed");
-    if (!this.finished) this.stop(new CallStopped("HANDLING_FAILED"));
-    this.finished = true;
     this.broken();
   }
 
@@ -150,7 +85,7 @@ export abstract class ServiceExchange implements Dispatcher.DispatchHandler {
   protected abstract fail(reason: unknown): void;
   /** After a fault in the relay's own handling of the answer. */
   protected abstract broken(): void;
-  protected abstract begin(headers: Record<string, string | string[] | undefined>): void;
+  protected abstract begin(headers: UpstreamHeaders): void;
   protected abstract data(chunk: Buffer): void;
   protected abstract end(): void;
 }
@@ -166,7 +101,6 @@ export function askDecoded(ctx: ServiceCallContext, op: Operation, values: Reque
 
 class DecodedAsk extends ServiceExchange {
   private readonly chunks: Buffer[] = [];
-  private received = 0;
 
   constructor(
     ctx: ServiceCallContext,
@@ -179,12 +113,6 @@ class DecodedAsk extends ServiceExchange {
   protected begin(): void {}
 
   protected data(chunk: Buffer): void {
-    this.received += chunk.length;
-    if (this.received > this.ctx.maxAnswerBytes) {
-      this.chunks.length = 0;
-      this.giveUp(new CallStopped("ANSWER_TOO_LARGE"));
-      return;
-    }
     this.chunks.push(chunk);
   }
 
