@@ -1,9 +1,9 @@
 import type { ServerResponse } from "node:http";
 import type { Dispatcher } from "undici";
 
-/** Why a call was given up: the client left, the deadline passed, the answer grew too large. */
+/** Why a call was given up: the client left, the deadline passed, the answer grew too large or was refused. */
 export class CallStopped extends Error {
-  constructor(readonly code: "CLIENT_GONE" | "SERVICE_DEADLINE" | "ANSWER_TOO_LARGE" | "HANDLING_FAILED") {
+  constructor(readonly code: "CLIENT_GONE" | "SERVICE_DEADLINE" | "ANSWER_TOO_LARGE" | "HANDLING_FAILED" | "REFUSED") {
     super(code);
   }
 }
