@@ -4,6 +4,7 @@ import { MAX_PICTURE_BYTES } from "./limits.ts";
 import { errorCode, type Logger } from "./log.ts";
 import { readQuery } from "./request-query.ts";
 import { percentEncode } from "./service-address.ts";
+import { CallStopped, UpstreamCall, type UpstreamHeaders } from "./request/upstream-call.ts";
 
 export interface GameImageContext {
   source: Dispatcher;
@@ -51,96 +52,97 @@ function plain(res: ServerResponse, ctx: GameImageContext, status: number, text:
  * status and type. Unlike the operations, pictures may be cached as the source says. A picture
  * of another type, or too large, is a 502; a source that does not answer in time a 504.
  */
-export async function handleGameImage(ctx: GameImageContext, req: IncomingMessage, res: ServerResponse, rawQuery: string): Promise<void> {
-  const maxBytes = ctx.maxBytes ?? MAX_PICTURE_BYTES;
+export function handleGameImage(ctx: GameImageContext, req: IncomingMessage, res: ServerResponse, rawQuery: string): void {
   const pNo = readQuery(rawQuery).get("pNo");
-  const abort = new AbortController();
-  let timedOut = false;
-  const deadline = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, ctx.timeoutMs);
-  res.once("close", () => {
-    clearTimeout(deadline);
-    if (!res.writableFinished) abort.abort();
-  });
   const conditional: Record<string, string> = {};
   const inm = req.headers["if-none-match"];
   const ims = req.headers["if-modified-since"];
   if (inm !== undefined) conditional["if-none-match"] = inm;
   if (ims !== undefined) conditional["if-modified-since"] = ims;
+  new PictureCall(ctx, res).start(ctx.path + "?pNo=" + percentEncode(pNo), conditional);
+}
 
-  let response: Dispatcher.ResponseData;
-  try {
-    response = await ctx.source.request({
-      method: "GET",
-      path: ctx.path + "?pNo=" + percentEncode(pNo),
-      headers: conditional,
-      signal: abort.signal,
-    });
-  } catch (err) {
-    if (res.destroyed) return;
-    const code = timedOut ? "DEADLINE" : errorCode(err);
-    ctx.log.warn({ path: "/bingo/GameImage", err: code }, "game picture fetch failed");
-    clearTimeout(deadline);
-    if (timedOut || code === "UND_ERR_HEADERS_TIMEOUT") plain(res, ctx, 504, "picture source timed out");
-    else plain(res, ctx, 502, "picture source unreachable");
-    return;
+const AT = { path: "/bingo/GameImage" };
+
+/** One fetch of a picture, passed on as it comes once its status and type are known good. */
+class PictureCall extends UpstreamCall {
+  constructor(
+    private readonly ctx: GameImageContext,
+    private readonly res: ServerResponse,
+  ) {
+    super({ timeoutMs: ctx.timeoutMs, maxBytes: ctx.maxBytes ?? MAX_PICTURE_BYTES });
+    this.tieTo(res, () => undefined);
   }
-  const { body, statusCode } = response;
-  // A body given up (destroyed) reports it as an error; it is no fault here.
-  body.on("error", () => undefined);
-  const refuse = (why: string): void => {
-    ctx.log.warn({ path: "/bingo/GameImage", status: statusCode, why }, "game picture refused");
-    body.destroy();
-    clearTimeout(deadline);
-    plain(res, ctx, 502, "picture source gave no picture");
-  };
-  const length = response.headers["content-length"];
-  if (typeof length === "string" && Number(length) > maxBytes) return refuse("too large");
-  const type = mediaType(response.headers["content-type"]);
-  const headers: string[] = [...ctx.after];
-  for (const name of PASSED) {
-    const v = response.headers[name];
-    if (typeof v === "string") headers.push(name, v);
+
+  start(path: string, headers: Record<string, string>): void {
+    this.dispatch(this.ctx.source, { method: "GET", path, headers });
   }
-  if (statusCode === 304) {
-    clearTimeout(deadline);
-    void body.dump().catch(() => undefined);
-    res.writeHead(304, headers);
-    res.end();
-    return;
+
+  protected reads(status: number): boolean {
+    return status >= 200 && status < 300;
   }
-  if (statusCode < 200 || statusCode >= 300) {
-    // The source's status goes on (a missing picture stays a 404), its page does not.
-    void body.dump().catch(() => undefined);
-    clearTimeout(deadline);
-    plain(res, ctx, statusCode, "no picture");
-    return;
+
+  private refuse(why: string): void {
+    this.ctx.log.warn({ ...AT, status: this.status, why }, "game picture refused");
+    plain(this.res, this.ctx, 502, "picture source gave no picture");
   }
-  if (type === undefined || !PICTURE_TYPES.has(type)) return refuse("not a picture type");
-  res.writeHead(statusCode, ["Content-Type", type, ...headers]);
-  let received = 0;
-  body.on("data", (chunk: Buffer) => {
-    received += chunk.length;
-    if (received > maxBytes) {
-      // Past the bound with part of the picture out: only a cut tells the browser it is not whole.
-      ctx.log.warn({ path: "/bingo/GameImage" }, "game picture too large; connection cut");
-      body.destroy();
+
+  protected onStart(status: number, source: UpstreamHeaders): void {
+    const { res, ctx } = this;
+    const headers: string[] = [...ctx.after];
+    for (const name of PASSED) {
+      const v = source[name];
+      if (typeof v === "string") headers.push(name, v);
+    }
+    if (status === 304) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (!this.reads(status)) {
+      // The source's status goes on (a missing picture stays a 404), its page does not.
+      plain(res, ctx, status, "no picture");
+      return;
+    }
+    const type = mediaType(source["content-type"]);
+    if (type === undefined || !PICTURE_TYPES.has(type)) {
+      this.stop(new CallStopped("REFUSED"));
+      this.refuse("not a picture type");
+      return;
+    }
+    res.writeHead(status, ["Content-Type", type, ...headers]);
+  }
+
+  protected onChunk(chunk: Buffer): void {
+    if (this.res.headersSent && !this.res.writableEnded) this.pass(this.res, chunk);
+  }
+
+  protected onEnd(): void {
+    if (this.res.headersSent && !this.res.writableEnded) this.res.end();
+  }
+
+  protected onFail(reason: unknown): void {
+    const { res, ctx } = this;
+    if (res.destroyed || res.writableEnded) return;
+    if (res.headersSent) {
+      // Part of the picture is out: only a cut tells the browser it is not whole.
+      if (reason instanceof CallStopped && reason.code === "ANSWER_TOO_LARGE") {
+        ctx.log.warn(AT, "game picture too large; connection cut");
+      }
       res.destroy();
       return;
     }
-    if (!res.write(chunk)) {
-      body.pause();
-      res.once("drain", () => body.resume());
-    }
-  });
-  body.on("end", () => {
-    clearTimeout(deadline);
-    res.end();
-  });
-  body.on("error", () => {
-    clearTimeout(deadline);
-    res.destroy();
-  });
+    if (reason instanceof CallStopped && reason.code === "ANSWER_TOO_LARGE") return this.refuse("too large");
+    const deadline = reason instanceof CallStopped && reason.code === "SERVICE_DEADLINE";
+    const code = deadline ? "DEADLINE" : errorCode(reason);
+    ctx.log.warn({ ...AT, err: code }, "game picture fetch failed");
+    if (deadline || code === "UND_ERR_HEADERS_TIMEOUT") plain(res, ctx, 504, "picture source timed out");
+    else plain(res, ctx, 502, "picture source unreachable");
+  }
+
+  protected onFault(err: unknown): void {
+    this.ctx.log.error({ ...AT, err: errorCode(err) }, "game picture handling failed");
+    if (this.res.headersSent) this.res.destroy();
+    else plain(this.res, this.ctx, 502, "picture source gave no picture");
+  }
 }

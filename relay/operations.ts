@@ -13,6 +13,18 @@ export interface BindingRule {
   readonly text: string;
 }
 
+/** How a guarded operation counts against the sign-in limits (throttle.ts). */
+export interface SignInRule {
+  /** An answer that neither binds nor succeeds: a wrong password counts a failure, a refused registration nothing. */
+  readonly refused: "failure" | "neutral";
+  /** The client left before its answer; the service may have checked the password all the same. */
+  readonly leftEarly: "failure" | "neutral";
+  /** The log line of a counted failure. */
+  readonly failureLine: string;
+  /** A binding answer also leaves the long-lived device cookie the limits trust (device-cookie.ts). */
+  readonly issuesDevice: boolean;
+}
+
 export interface Operation {
   readonly cnt: number;
   /** Keys the client sends, in its order (before `cnt`); contract/operations.test.ts holds the client's builders to it. */
@@ -26,6 +38,13 @@ export interface Operation {
   /** Forwarded only for a client bound to the request's `fname`. */
   readonly namesUser: boolean;
   readonly binds?: BindingRule;
+  /** Limited against guessing; without it the operation is never throttled. */
+  readonly signIn?: SignInRule;
+  /**
+   * A decoded answer whose first `element` holds `text` ends every earlier session of the player,
+   * in every relay process, and hands the client one fresh session.
+   */
+  readonly revokes?: BindingRule;
   /**
    * For a game some phone follows live, the polls of this operation are answered from the relay's
    * latest answer of it while that is younger than one period, instead of one service call each.
@@ -49,6 +68,7 @@ export const OPERATIONS: readonly Operation[] = [
     rewrites: [],
     namesUser: false,
     binds: { element: "boolean", text: "true" },
+    signIn: { refused: "failure", leftEarly: "failure", failureLine: "sign-in failed", issuesDevice: true },
   },
   {
     cnt: 2,
@@ -118,6 +138,8 @@ export const OPERATIONS: readonly Operation[] = [
     rewrites: [],
     namesUser: false,
     binds: { element: "string", text: "Success" },
+    // A registration refused, or one whose client left, counts nothing against the name.
+    signIn: { refused: "neutral", leftEarly: "neutral", failureLine: "sign-in failed", issuesDevice: true },
   },
   {
     cnt: 8,
@@ -197,6 +219,8 @@ export const OPERATIONS: readonly Operation[] = [
     answer: "decoded",
     rewrites: ["C"],
     namesUser: true,
+    signIn: { refused: "failure", leftEarly: "failure", failureLine: "password change refused", issuesDevice: false },
+    revokes: { element: "string", text: "success" },
   },
   {
     cnt: 16,

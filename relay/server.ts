@@ -444,7 +444,7 @@ function relayRoutes(p: RelayParts, plain: PlainAnswer): RouteTable {
       },
     ],
     ...Object.entries(REDIRECTS).map(([path, location]): [string, Route] => [path, redirect(location)]),
-    ["/bingo/GameImage", { GET: (req, res, rawQuery) => void handleGameImage(p.image, req, res, rawQuery) }],
+    ["/bingo/GameImage", { GET: (req, res, rawQuery) => handleGameImage(p.image, req, res, rawQuery) }],
   ]);
 }
 

@@ -67,6 +67,15 @@ const signIn = (relay: RunningRelay, password: string, from = "127.0.0.1", user 
   get(`${relay.url}/relay?fname=${user}&password=${encodeURIComponent(password)}&cnt=1`, {}, from);
 
 /** The device cookie pair ("name=value") an answer sets, or "" for none. */
+/**
+ * The cookie with one character changed in the middle of its sealed value: the last character of
+ * base64url may carry only padding bits, so changing it can leave the bytes as they were.
+ */
+function altered(cookie: string): string {
+  const at = cookie.length - 10;
+  return cookie.slice(0, at) + (cookie[at] === "A" ? "B" : "A") + cookie.slice(at + 1);
+}
+
 function deviceCookie(a: Answer): string {
   return (
     setCookies(a)
@@ -138,7 +147,7 @@ describe("sign-in throttling", () => {
     expect(sessionCookie(a)).toBeDefined();
     // A device cookie of another name, or an altered one, counts for nothing.
     const bob = deviceCookie(await signIn(relay, PASSWORD, "127.0.0.1", "bob"));
-    for (const cookie of [bob, own.slice(0, -2) + (own.endsWith("A") ? "BB" : "AA")]) {
+    for (const cookie of [bob, altered(own)]) {
       expectThrottled(await get(`${relay.url}/relay?fname=ann&password=${encodeURIComponent(PASSWORD)}&cnt=1`, { cookie }, "127.0.2.1"));
     }
   });
