@@ -24,6 +24,12 @@ const SCREENS = [
   "playgame",
 ];
 const CHANGES = 60;
+
+/** Waits, within a bound, until no request to the relay is in flight. */
+async function waitForAnswers(inFlight: () => number, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (inFlight() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout, interval: 250 });
 
 interface Metrics {
@@ -105,6 +111,10 @@ describe("screen changes in Chromium", () => {
       hung += before.length;
       await page.evaluate((n) => (location.hash = `#${n}`), name);
       await page.waitForTimeout(400);
+      // While the service answers, the screen's first answers are let in before it is measured
+      // (on a busy machine they take longer than the pause), so that the first half counts the
+      // timers their handlers arm, as the stalled half is compared with them.
+      if (i < CHANGES / 2) await waitForAnswers(() => inFlight.size);
       leftOver.push(...before.filter((id) => inFlight.has(id)).map((id) => `change ${i} to ${name}: request ${id}`));
       timers.push(await pendingTimers(page));
       requests.push(inFlight.size);
