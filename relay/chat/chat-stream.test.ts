@@ -15,6 +15,8 @@ const game = { calls: "", winner: "No Winner" };
 function answer(req: IncomingMessage, res: ServerResponse): void {
   const method = new URL(req.url ?? "", "http://x").pathname.split("/").pop();
   if (method === "LoginVerification") return xmlAnswer("<boolean>true</boolean>")(req, res);
+  if (method === "GetBingoCallAndWinnerForAndroid" && (req.url ?? "").includes("ScheduleId=nosuch&"))
+    return xmlAnswer('<string xmlns="http://tempuri.org/"></string>')(req, res);
   if (method === "GetBingoCallAndWinnerForAndroid")
     return xmlAnswer(`<string xmlns="http://tempuri.org/">${game.calls}$${game.winner}^2*3#</string>`)(req, res);
   return xmlAnswer("<ok/>")(req, res);
@@ -87,6 +89,13 @@ describe("the chat on the live channel", () => {
     const s = await openStream(`${relay.url}/live?scheduleid=7&gameDateStr=${DATE}&chat=1`);
     streams.push(s);
     expect(s.status).toBe(401);
+  });
+
+  it("holds no room for a game the service does not know", async () => {
+    const relay = await relayWith();
+    const ann = await signIn(relay, "ann");
+    const s = await room(relay, ann, "nosuch");
+    expect(s.status).toBe(404);
   });
 
   it("gives a joining phone the room's history, then every message to every phone, as text without ids", async () => {

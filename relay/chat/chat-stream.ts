@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LiveGames, Listener } from "../live/live-games.ts";
+import { plain, streamHeaders } from "../live/live-stream.ts";
 import { RETRY_FRAME, KEEP_ALIVE_FRAME } from "../live/sse.ts";
 import { readQuery } from "../request-query.ts";
 import type { SessionCookies } from "../session-cookie.ts";
@@ -27,19 +28,6 @@ export function chatFrame(news: RoomNews): string {
     case "chat-closed":
       return "event: chat-closed\ndata: {}\n\n";
   }
-}
-
-function plain(res: ServerResponse, status: number, text: string, after: readonly string[]): void {
-  res.writeHead(status, [
-    "Content-Type",
-    "text/plain; charset=utf-8",
-    "Content-Length",
-    String(Buffer.byteLength(text)),
-    "Cache-Control",
-    "no-store",
-    ...after,
-  ]);
-  res.end(text);
 }
 
 /** A game followed for the room's own lines; its calls are not sent on a chat stream. */
@@ -86,7 +74,18 @@ export class ChatStreams {
       return;
     }
     const room = roomOf(game);
-    if (!this.chat.rooms.isOpen(room)) {
+    // A room only for a game the service knows, as for a message: made-up keys hold no room.
+    const gate = this.chat.rooms.isOpen(room) ? await this.chat.gate(game) : "closed";
+    if (res.destroyed) return;
+    if (gate === "unknown") {
+      plain(res, 404, "no such game", after);
+      return;
+    }
+    if (gate === "unavailable" || !this.live.canJoin(game)) {
+      plain(res, 503, "not now", after);
+      return;
+    }
+    if (gate === "closed") {
       // Nothing more will be said here: 204 tells the EventSource to stop connecting again.
       res.writeHead(204, ["Cache-Control", "no-store", ...after]);
       res.end();
@@ -99,15 +98,7 @@ export class ChatStreams {
       this.chat.rooms.seed(room, earlier);
     }
     if (res.destroyed) return;
-    res.writeHead(200, [
-      "Content-Type",
-      "text/event-stream",
-      "Cache-Control",
-      "no-cache, no-store, no-transform",
-      "X-Accel-Buffering",
-      "no",
-      ...after,
-    ]);
+    res.writeHead(200, streamHeaders(after));
     const o: Open = { res, since: this.timing.now() };
     this.write(o, RETRY_FRAME);
     const { history, leave } = this.chat.rooms.join(room, (news) => {

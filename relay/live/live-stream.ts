@@ -10,11 +10,11 @@ const KEEP_ALIVE = Buffer.from(KEEP_ALIVE_FRAME);
  * The stream's headers: never kept by a cache, never changed or buffered on the way (nginx reads
  * X-Accel-Buffering), then the safety headers and any CORS headers.
  */
-function streamHeaders(after: readonly string[]): string[] {
+export function streamHeaders(after: readonly string[]): string[] {
   return ["Content-Type", "text/event-stream", "Cache-Control", "no-cache, no-store, no-transform", "X-Accel-Buffering", "no", ...after];
 }
 
-function plain(res: ServerResponse, status: number, text: string, after: readonly string[]): void {
+export function plain(res: ServerResponse, status: number, text: string, after: readonly string[]): void {
   res.writeHead(status, [
     "Content-Type",
     "text/plain; charset=utf-8",
