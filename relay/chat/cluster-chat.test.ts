@@ -1,44 +1,28 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
-import { fileURLToPath } from "node:url";
+import { startListening, type StartedProgram } from "../../testing/listening.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStream, type SseStream } from "../live/test-sse.ts";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "../scripted-service.ts";
 import { get, sessionCookie } from "../test-http.ts";
 
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DATE = "20261226";
 const ROOM = `/live?scheduleid=7&gameDateStr=${DATE}&chat=1`;
 
 let service: ScriptedService;
-let child: ChildProcess | undefined;
+let child: StartedProgram | undefined;
 let url = "";
 let adminUrl = "";
 
 /** The relay program with two workers and the admin port; resolves once both workers take connections. */
-function startCluster(env: Record<string, string>): Promise<{ url: string; adminUrl: string }> {
-  const c = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, RELAY_PORT: "0", RELAY_ADMIN_PORT: "0", LOG_LEVEL: "info", RELAY_PROCESSES: "2", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = c;
-  let out = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("relay not listening in time:\n" + out)), 30_000);
-    c.stdout?.on("data", (b: Buffer) => {
-      out += b.toString();
-      const relay = /relay listening on (http:\/\/\S+) with 2 processes/.exec(out)?.[1];
-      const admin = /chat admin listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (relay !== undefined && admin !== undefined && out.split('"worker listening"').length > 2) {
-        clearTimeout(timer);
-        resolve({ url: relay, adminUrl: admin });
-      }
-    });
-    c.stderr?.on("data", (b: Buffer) => (out += b.toString()));
-    c.on("exit", () => reject(new Error("relay ended before listening:\n" + out)));
-  });
+async function startCluster(env: Record<string, string>): Promise<{ url: string; adminUrl: string }> {
+  const started = await startListening(
+    "relay/main.ts",
+    { ...process.env, RELAY_PORT: "0", RELAY_ADMIN_PORT: "0", LOG_LEVEL: "info", RELAY_PROCESSES: "2", ...env },
+    { name: "relay", ms: 30_000, also: /^(?=[\s\S]*chat admin listening on http)(?=[\s\S]*"worker listening"[\s\S]*"worker listening")/ },
+  );
+  child = started;
+  const admin = /chat admin listening on (http:\/\/\S+)/.exec(started.output())?.[1] ?? "";
+  return { url: started.url, adminUrl: admin };
 }
 
 beforeAll(async () => {
@@ -56,10 +40,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child !== undefined && child.exitCode === null) {
-    const exited = new Promise((r) => child?.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
+  if (child !== undefined && child.child.exitCode === null) {
+    child.child.kill("SIGTERM");
+    await child.exited;
   }
   await service.close();
 });

@@ -1,41 +1,25 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { startListening, type StartedProgram } from "../../testing/listening.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startScriptedService, xmlAnswer, type ScriptedService } from "../scripted-service.ts";
 import { get, sessionCookie } from "../test-http.ts";
 import { openStream, type SseStream } from "./test-sse.ts";
 
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DATE = "20261226";
 
 let service: ScriptedService;
-let child: ChildProcess | undefined;
+let child: StartedProgram | undefined;
 let url = "";
 
 /** The relay program with two workers, as an operator starts it; resolves with its address once both listen. */
-function startCluster(env: Record<string, string>): Promise<string> {
-  const c = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", RELAY_PROCESSES: "2", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = c;
-  let out = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("relay not listening in time:\n" + out)), 30_000);
-    c.stdout?.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /relay listening on (http:\/\/\S+) with 2 processes/.exec(out);
-      // Both workers must take connections, or every stream would meet the first one.
-      if (m?.[1] !== undefined && out.split('"worker listening"').length > 2) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    c.stderr?.on("data", (b: Buffer) => (out += b.toString()));
-    c.on("exit", () => reject(new Error("relay ended before listening:\n" + out)));
-  });
+async function startCluster(env: Record<string, string>): Promise<string> {
+  // Both workers must take connections, or every stream would meet the first one.
+  const started = await startListening(
+    "relay/main.ts",
+    { ...process.env, RELAY_PORT: "0", LOG_LEVEL: "info", RELAY_PROCESSES: "2", ...env },
+    { name: "relay", ms: 30_000, also: /"worker listening"[\s\S]*"worker listening"/ },
+  );
+  child = started;
+  return started.url;
 }
 
 beforeAll(async () => {
@@ -56,10 +40,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (child !== undefined && child.exitCode === null) {
-    const exited = new Promise((r) => child?.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
+  if (child !== undefined && child.child.exitCode === null) {
+    child.child.kill("SIGTERM");
+    await child.exited;
   }
   await service.close();
 });
