@@ -104,6 +104,17 @@ describe("the room's chat through the whole stack", () => {
     expect(await bob.page.inputValue("#chattext")).toBe("can I still talk?");
   });
 
+  it("a message the host deletes goes from every phone that shows it", async () => {
+    const [ann, bob] = players as [Player, Player];
+    const markup = "Hello <b>bob</b> <img src=x onerror=alert(1)>";
+    const id = await bob.page.$eval(".chat-line.chat-other", (e) => e.getAttribute("data-id") ?? "");
+    const [scheduleid, gameDateStr] = await ann.page.evaluate(() => [sessionStorage.getItem("scheduleid"), sessionStorage.getItem("year")]);
+    const r = await fetch(`${admin}/delete`, { method: "POST", body: JSON.stringify({ scheduleid, gameDateStr, id }) });
+    expect(r.status).toBe(200);
+    for (const p of [ann, bob]) await poll(() => messages(p.page)).not.toContain(markup);
+    expect(await messages(bob.page)).toContain("hi ann, good luck");
+  });
+
   it("the Chat switch hides the panel and stays off after a reload", async () => {
     const [ann] = players as [Player, Player];
     await ann.page.click("#chatswitch");
